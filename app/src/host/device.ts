@@ -1,0 +1,104 @@
+/** Phone-runtime pieces that are not screens: status bar, orientation, full screen, splash, version. */
+export interface Device {
+  /** The status bar's height in pixels (the top safe area; 0 on a desktop browser). */
+  getBarHeight(): number
+  setStatusBarStyle(style: 'dark' | 'light'): void
+  setStatusBarBackground(color: string): void
+  /** Locks the orientation; where the browser refuses, `el` is rotated by CSS instead. */
+  lockOrientation(orientation: 'portrait' | 'landscape', el?: HTMLElement): void
+  setFullscreen(on: boolean, el?: HTMLElement): void
+  closeSplash(): void
+  /** The installed version name of this build. */
+  readonly version: string
+  /** Opens an address the phone handles itself (tel:, mailto:). */
+  openExternal(url: string): void
+  copyText(text: string): Promise<boolean>
+}
+
+let barHeight: number | null = null
+
+function measureBarHeight(): number {
+  if (barHeight != null) return barHeight
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;height:0;padding-top:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  probe.remove()
+  barHeight = Math.round(value)
+  return barHeight
+}
+
+export function createDevice(version: string): Device {
+  return {
+    version,
+    getBarHeight: measureBarHeight,
+    setStatusBarStyle(style) {
+      document.documentElement.dataset.statusBar = style
+    },
+    setStatusBarBackground(color) {
+      let meta = document.querySelector('meta[name="theme-color"]')
+      if (!meta) {
+        meta = document.createElement('meta')
+        meta.setAttribute('name', 'theme-color')
+        document.head.appendChild(meta)
+      }
+      meta.setAttribute('content', color)
+    },
+    lockOrientation(orientation, el) {
+      const wantLandscape = orientation === 'landscape'
+      const fallback = () => el?.classList.toggle('k-rotate-landscape', wantLandscape)
+      const so = (screen as Screen & { orientation?: ScreenOrientation & { lock?: (o: string) => Promise<void> } }).orientation
+      if (so?.lock) {
+        so.lock(wantLandscape ? 'landscape' : 'portrait-primary').then(
+          () => el?.classList.remove('k-rotate-landscape'),
+          fallback,
+        )
+      } else fallback()
+    },
+    setFullscreen(on, el) {
+      const target = el ?? document.documentElement
+      const fallback = () => target.classList.toggle('k-fullscreen', on)
+      try {
+        if (on && !document.fullscreenElement && target.requestFullscreen) target.requestFullscreen().catch(fallback)
+        else if (!on && document.fullscreenElement) document.exitFullscreen().catch(fallback)
+        else fallback()
+      } catch {
+        fallback()
+      }
+    },
+    closeSplash() {
+      const splash = document.getElementById('splash')
+      if (!splash || splash.dataset.closing) return
+      splash.dataset.closing = '1'
+      splash.style.opacity = '0'
+      setTimeout(() => splash.remove(), 300)
+    },
+    openExternal(url) {
+      if (!/^(tel|mailto|sms):/i.test(url)) return
+      const a = document.createElement('a')
+      a.href = url
+      a.rel = 'noopener'
+      a.click()
+    },
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        const area = document.createElement('textarea')
+        area.value = text
+        area.style.cssText = 'position:fixed;opacity:0'
+        document.body.appendChild(area)
+        area.select()
+        let ok = false
+        try {
+          ok = document.execCommand('copy')
+        } catch {
+          ok = false
+        }
+        area.remove()
+        return ok
+      }
+    },
+  }
+}

@@ -1,0 +1,320 @@
+import { createApp, defineAsyncComponent, h, type App, type Component } from 'vue'
+
+/** Named values given to a screen when it opens; they never change while it lives. */
+export type ScreenParams = Record<string, unknown>
+
+export type ScreenLoader = () => Promise<{ default: Component }>
+export type Registry = Readonly<Record<string, ScreenLoader>>
+
+export type OpenAnimation = 'slide-in-right' | 'slide-in-bottom' | 'fade-in' | 'none'
+export type CloseAnimation = 'slide-out-right' | 'slide-out-bottom' | 'fade-out' | 'none'
+export type EventHandler = (record: unknown) => void
+
+/** What other code may know of a screen. */
+export interface ScreenHandle {
+  readonly id: string
+  readonly path: string
+  readonly params: ScreenParams
+  readonly opener: ScreenHandle | null
+  readonly closed: boolean
+}
+
+export interface OpenOptions {
+  /** A fixed id: while a screen with it is open, opening again brings that one to the front. */
+  id?: string
+  animation?: OpenAnimation
+  /** Transparent window background, so the screen lies over what is below. */
+  transparent?: boolean
+  /** The third and fourth display arguments, kept for screens that care. */
+  display?: [unknown, unknown]
+}
+
+export interface HostOptions {
+  registry: Registry
+  /** The element windows are mounted in. */
+  root: HTMLElement
+  /** Animation time; 0 makes opening and closing immediate (tests). */
+  animationMs?: number
+  /** Installs app-wide pieces (error handler, provides) on every screen's Vue app. */
+  setupApp?: (app: App, screen: Screen) => void
+  /** Wire the back action to the browser's history (off in tests). */
+  history?: boolean
+  /** Called when the back action runs on the first screen (the app's own default). */
+  onRootBack?: () => void
+}
+
+const WEB_SCREEN = 'page/web/index'
+
+export class Screen implements ScreenHandle {
+  readonly handlers = new Map<string, EventHandler[]>()
+  back: (() => void) | null = null
+  closed = false
+  app: App | null = null
+  readonly el: HTMLElement
+  constructor(
+    readonly id: string,
+    readonly path: string,
+    readonly params: ScreenParams,
+    readonly opener: Screen | null,
+    readonly parent: Screen | null,
+    readonly display: [unknown, unknown] | undefined,
+  ) {
+    this.el = document.createElement('div')
+    this.el.className = 'k-window'
+    this.el.dataset.screen = path
+  }
+}
+
+export type ResolvedUrl =
+  | { kind: 'screen'; path: string }
+  | { kind: 'web'; url: string }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'unknown'; path: string }
+
+/** Resolves `url` as the caller's page sees it: relative, from the root, or a server-supplied address. */
+export function resolveUrl(registry: Registry, fromPath: string | null, url: string): ResolvedUrl {
+  const text = String(url ?? '').trim()
+  if (/^https?:\/\//i.test(text)) return { kind: 'web', url: text }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) return { kind: 'refused', reason: 'scheme' }
+  const bare = text.replace(/[?#].*$/, '')
+  const candidates: string[] = []
+  if (bare.startsWith('/')) candidates.push(normalise(bare.slice(1)))
+  else {
+    const dir = fromPath ? fromPath.split('/').slice(0, -1) : []
+    candidates.push(normalise([...dir, bare].join('/')))
+    // Server-supplied addresses name a page from the root without the leading "/".
+    candidates.push(normalise(bare))
+  }
+  for (const path of candidates) if (path && registry[path]) return { kind: 'screen', path }
+  return { kind: 'unknown', path: candidates[0] ?? '' }
+}
+
+function normalise(path: string): string {
+  const out: string[] = []
+  for (const part of path.replace(/\.html?$/i, '').split('/')) {
+    if (part === '' || part === '.') continue
+    if (part === '..') out.pop()
+    else out.push(part)
+  }
+  return out.join('/')
+}
+
+/** The screen stack: every screen a Vue app of its own in a full-screen window. */
+export class ScreenHost {
+  readonly stack: Screen[] = []
+  private readonly byId = new Map<string, Screen>()
+  private z = 10
+  private seq = 0
+  private historyEntries = 0
+  private ignorePops = 0
+  constructor(readonly opts: HostOptions) {
+    if (opts.history && typeof window !== 'undefined') {
+      window.addEventListener('popstate', () => this.onPopState())
+    }
+  }
+
+  get registry(): Registry {
+    return this.opts.registry
+  }
+
+  get top(): Screen | null {
+    return this.stack[this.stack.length - 1] ?? null
+  }
+
+  find(id: string): Screen | null {
+    const s = this.byId.get(id)
+    return s && !s.closed ? s : null
+  }
+
+  /** Opens the app's first screen. */
+  launch(path: string, params: ScreenParams = {}): Screen | null {
+    return this.open(null, '/' + path, params, { animation: 'none' })
+  }
+
+  open(from: Screen | null, url: string, extras?: ScreenParams | null, options: OpenOptions = {}): Screen | null {
+    const target = resolveUrl(this.registry, from?.path ?? null, url)
+    if (target.kind === 'refused') {
+      console.warn(`[host] refused to open "${url}"`)
+      return null
+    }
+    if (target.kind === 'unknown') {
+      console.warn(`[host] no screen at "${url}"`)
+      return null
+    }
+    if (target.kind === 'web') {
+      if (!this.registry[WEB_SCREEN]) return null
+      return this.open(from, '/' + WEB_SCREEN, { weburl: target.url }, options)
+    }
+    if (options.id) {
+      const existing = this.find(options.id)
+      if (existing && !existing.parent) {
+        this.bringToFront(existing)
+        return existing
+      }
+    }
+    const id = options.id ?? `${target.path}#${++this.seq}`
+    const params = extras && typeof extras === 'object' ? { ...extras } : {}
+    const screen = new Screen(id, target.path, params, from, null, options.display)
+    if (options.transparent) screen.el.classList.add('k-window--transparent')
+    screen.el.style.zIndex = String(++this.z)
+    this.opts.root.appendChild(screen.el)
+    this.stack.push(screen)
+    this.byId.set(id, screen)
+    this.animate(screen.el, options.animation ?? 'slide-in-right')
+    this.mount(screen)
+    this.syncHistory()
+    return screen
+  }
+
+  /** Creates a child screen (a tab) inside `container`, found later by its path as id. */
+  createChild(parent: Screen, path: string, container: HTMLElement): Screen | null {
+    if (!this.registry[path]) {
+      console.warn(`[host] no screen at "${path}"`)
+      return null
+    }
+    const screen = new Screen(path, path, {}, parent, parent, undefined)
+    screen.el.classList.add('k-window--child')
+    container.appendChild(screen.el)
+    this.byId.set(path, screen)
+    this.mount(screen)
+    return screen
+  }
+
+  setVisible(screen: Screen, visible: boolean): void {
+    screen.el.style.display = visible ? '' : 'none'
+  }
+
+  close(screen: Screen, animation: CloseAnimation = 'slide-out-right'): void {
+    if (screen.closed) return
+    screen.closed = true
+    screen.handlers.clear()
+    const i = this.stack.indexOf(screen)
+    if (i >= 0) this.stack.splice(i, 1)
+    if (this.byId.get(screen.id) === screen) this.byId.delete(screen.id)
+    const finish = () => {
+      try {
+        screen.app?.unmount()
+      } catch (err) {
+        console.warn('[host] unmount failed', err)
+      }
+      screen.el.remove()
+    }
+    this.animate(screen.el, animation, finish)
+    this.syncHistory()
+  }
+
+  /** Queues the event into the target's turn; a closed target drops it. */
+  send(target: ScreenHandle | null | undefined, name: string, record?: unknown): void {
+    if (!target) return
+    const screen = target as Screen
+    setTimeout(() => {
+      if (screen.closed) return
+      for (const handler of [...(screen.handlers.get(name) ?? [])]) {
+        try {
+          handler(record)
+        } catch (err) {
+          console.error(`[host] "${name}" handler failed on ${screen.path}`, err)
+        }
+      }
+    }, 0)
+  }
+
+  on(screen: Screen, name: string, handler: EventHandler): () => void {
+    const list = screen.handlers.get(name) ?? []
+    list.push(handler)
+    screen.handlers.set(name, list)
+    return () => {
+      const now = screen.handlers.get(name)
+      if (now) screen.handlers.set(name, now.filter((h) => h !== handler))
+    }
+  }
+
+  /** Runs the back action of the screen in front. */
+  goBack(): void {
+    const screen = this.top
+    if (!screen) return
+    if (this.stack.length === 1) {
+      this.opts.onRootBack?.()
+      return
+    }
+    this.runBack(screen)
+  }
+
+  runBack(screen: Screen): void {
+    if (screen.back) {
+      try {
+        screen.back()
+      } catch (err) {
+        console.error(`[host] back action failed on ${screen.path}`, err)
+      }
+    } else this.close(screen)
+  }
+
+  private bringToFront(screen: Screen): void {
+    const i = this.stack.indexOf(screen)
+    if (i >= 0) this.stack.splice(i, 1)
+    this.stack.push(screen)
+    screen.el.style.zIndex = String(++this.z)
+  }
+
+  private mount(screen: Screen): void {
+    const loader = this.registry[screen.path]
+    const Inner = defineAsyncComponent({
+      loader,
+      onError: (err, _retry, fail) => {
+        console.warn(`[host] could not load ${screen.path}`, err)
+        fail()
+      },
+    })
+    const app = createApp({ name: 'ScreenWindow', render: () => h(Inner) })
+    this.opts.setupApp?.(app, screen)
+    screen.app = app
+    app.mount(screen.el)
+  }
+
+  private animate(el: HTMLElement, animation: OpenAnimation | CloseAnimation, done?: () => void): void {
+    const ms = this.opts.animationMs ?? 300
+    if (animation === 'none' || ms <= 0) {
+      done?.()
+      return
+    }
+    el.style.animationDuration = `${ms}ms`
+    el.classList.add(`k-anim-${animation}`)
+    let finished = false
+    const end = () => {
+      if (finished) return
+      finished = true
+      el.classList.remove(`k-anim-${animation}`)
+      done?.()
+    }
+    el.addEventListener('animationend', end, { once: true })
+    setTimeout(end, ms + 80)
+  }
+
+  // One history entry per open screen above the first, so the phone's back gesture runs the back action.
+  private syncHistory(): void {
+    if (!this.opts.history) return
+    const wanted = Math.max(0, this.stack.length - 1)
+    while (this.historyEntries < wanted) {
+      history.pushState({ kelvora: this.historyEntries + 1 }, '')
+      this.historyEntries++
+    }
+    if (this.historyEntries > wanted) {
+      const n = this.historyEntries - wanted
+      this.ignorePops += 1
+      this.historyEntries = wanted
+      history.go(-n)
+    }
+  }
+
+  private onPopState(): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--
+      return
+    }
+    this.historyEntries = Math.max(0, this.historyEntries - 1)
+    const screen = this.top
+    if (screen && this.stack.length > 1) this.runBack(screen)
+    this.syncHistory()
+  }
+}

@@ -1,0 +1,105 @@
+import {
+  CODE_LOGIN,
+  CODE_TRANSPORT,
+  MSG_LOGIN,
+  MSG_TRANSPORT,
+  type ApiResponse,
+  type PathName,
+  type Req,
+  type Res,
+  type UploadReply,
+} from '@kelvora/contract'
+import type { HttpOutcome, HttpOptions } from '../host/http.ts'
+import type { SettingsStore } from '../host/store.ts'
+
+export const REQUEST_TIMEOUT_MS = 10_000
+export const LOGIN_SCREEN = 'page/login/mobile/index'
+
+export type Post = (url: string, body: unknown, opts: HttpOptions) => Promise<HttpOutcome>
+
+export interface RequestDeps {
+  post: Post
+  store: SettingsStore
+  baseUrl: () => string
+  toast: (msg: string) => void
+  /** Opens the login screen under its fixed id. */
+  openLogin: () => void
+}
+
+export type Callback<T> = (reply: ApiResponse<T>) => void
+
+/** Request records may carry any extra field the server ignores; unset fields are left out. */
+type Body<P extends PathName> = Req<P> & Record<string, unknown>
+
+export interface GetPost {
+  <P extends PathName>(path: P, data: Body<P> | null | undefined, callback: Callback<Res<P>>, istoken?: number): void
+}
+
+export interface PostPromise {
+  /** Promise form for internal use; a 10001 reply never settles, exactly as the callback is never called. */
+  <P extends PathName>(path: P, data?: Body<P> | null, istoken?: number): Promise<ApiResponse<Res<P>>>
+}
+
+/** Joins base and path with one "/" so that paths written with or without their leading "/" meet. */
+export function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + '/' + String(path).replace(/^\/+/, '')
+}
+
+/** JSON drops undefined fields; null stays a value the server may read. */
+function cleanBody(data: unknown): Record<string, unknown> {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return {}
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) out[k] = v
+  return out
+}
+
+function isEnvelope(json: unknown): json is ApiResponse {
+  return !!json && typeof json === 'object' && !Array.isArray(json)
+}
+
+export function createGetPost(deps: RequestDeps): { getPost: GetPost; post: PostPromise } {
+  const send = async (path: string, data: unknown, istoken: number): Promise<ApiResponse | null> => {
+    const token = istoken === 1 ? (deps.store.get('token') ?? 'null') : ''
+    const outcome = await deps.post(joinUrl(deps.baseUrl(), path), cleanBody(data), {
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json', 'XX-Token': token, 'XX-Device-Type': 'wxapp' },
+    })
+    if (!outcome.ok || !isEnvelope(outcome.json)) return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
+    const reply = outcome.json
+    if (Number(reply.code) === CODE_LOGIN) {
+      deps.toast(MSG_LOGIN)
+      deps.openLogin()
+      return null
+    }
+    return reply
+  }
+  const getPost: GetPost = (path, data, callback, istoken = 1) => {
+    void send(path, data, istoken).then((reply) => {
+      if (!reply) return
+      try {
+        callback(reply as ApiResponse<never>)
+      } catch (err) {
+        console.error(`[getPost] callback of ${path} failed`, err)
+      }
+    })
+  }
+  const post: PostPromise = (path, data, istoken = 1) =>
+    new Promise((resolve) => {
+      void send(path, data, istoken).then((reply) => reply && resolve(reply as ApiResponse<never>))
+    })
+  return { getPost, post }
+}
+
+/** The image upload: a data URL in, the stored picture's address out; no token, no device header. */
+export async function uploadImage(
+  deps: Pick<RequestDeps, 'post' | 'baseUrl'>,
+  dataUrl: string,
+  timeoutMs: number,
+): Promise<UploadReply> {
+  const outcome = await deps.post(joinUrl(deps.baseUrl(), '/xcx/upload/index'), { base: dataUrl }, {
+    timeoutMs,
+    headers: { 'Content-Type': 'application/json' },
+  })
+  if (!outcome.ok || !isEnvelope(outcome.json)) return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
+  return outcome.json as UploadReply
+}

@@ -1,0 +1,139 @@
+import { inject, onUnmounted, type App, type InjectionKey } from 'vue'
+import type { AppConfig, UploadReply } from '@kelvora/contract'
+import type { CloseAnimation, OpenAnimation, Screen, ScreenHandle, ScreenHost, ScreenParams } from '../host/screens.ts'
+import type { SettingsStore } from '../host/store.ts'
+import type { Ui } from '../host/ui.ts'
+import type { Device } from '../host/device.ts'
+import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
+
+/** Everything a screen may reach: the host's services and the frame's server access. */
+export interface Runtime {
+  host: ScreenHost
+  store: SettingsStore
+  ui: Ui
+  device: Device
+  http: Post
+  config: AppConfig
+}
+
+export interface ScreenContext {
+  readonly params: ScreenParams
+  readonly path: string
+  readonly self: ScreenHandle
+  readonly opener: ScreenHandle | null
+  readonly openerOpener: ScreenHandle | null
+  /** Opens `url` (relative, rooted or server-supplied) with `extras` as its parameters. */
+  open(url: string, extras?: ScreenParams | null, a3?: unknown, a4?: unknown, animation?: OpenAnimation): ScreenHandle | null
+  /** Opens under a fixed id: a second opening brings the first to the front. */
+  openFixed(id: string, url: string, extras?: ScreenParams | null, animation?: OpenAnimation): ScreenHandle | null
+  close(animation?: CloseAnimation): void
+  /** Closes another screen (an opener), without running its back action. */
+  closeScreen(target: ScreenHandle | null, animation?: CloseAnimation): void
+  send(target: ScreenHandle | null | undefined, name: string, record?: unknown): void
+  tab(id: string): ScreenHandle | null
+  /** Answers an event for the screen's whole life. */
+  on(name: string, handler: (record: unknown) => void): void
+  /** Replaces the back action; null restores the default (close). */
+  setBack(handler: (() => void) | null): void
+  /** Runs the back action, as the header arrow does. */
+  back(): void
+  getPost: GetPost
+  post: PostPromise
+  upload(dataUrl: string, timeoutMs: number): Promise<UploadReply>
+  store: SettingsStore
+  ui: Ui
+  device: Device
+  config: AppConfig
+  /** The status bar's height in pixels. */
+  barHeight: number
+  /** Child screens (tabs) inside an element of this screen. */
+  createChild(path: string, container: HTMLElement): ScreenHandle | null
+  setVisible(child: ScreenHandle, visible: boolean): void
+}
+
+export const SCREEN_KEY: InjectionKey<ScreenContext> = Symbol('screen')
+
+export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext {
+  const { host } = rt
+  const openFixed: ScreenContext['openFixed'] = (id, url, extras, animation) =>
+    host.open(screen, url, extras, { id, animation })
+  const { getPost, post } = createGetPost({
+    post: rt.http,
+    store: rt.store,
+    baseUrl: () => rt.config.baseUrl,
+    toast: (msg) => rt.ui.toast(msg),
+    openLogin: () => openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right'),
+  })
+  return {
+    params: screen.params,
+    path: screen.path,
+    self: screen,
+    opener: screen.opener,
+    openerOpener: screen.opener?.opener ?? null,
+    open(url, extras, a3, a4, animation) {
+      return host.open(screen, url, extras, { animation, display: [a3, a4] })
+    },
+    openFixed,
+    close(animation) {
+      host.close(screen, animation)
+    },
+    closeScreen(target, animation) {
+      if (target) host.close(target as Screen, animation)
+    },
+    send: (target, name, record) => host.send(target, name, record),
+    tab: (id) => host.find(id),
+    on(name, handler) {
+      host.on(screen, name, handler)
+    },
+    setBack(handler) {
+      screen.back = handler
+    },
+    back() {
+      host.runBack(screen)
+    },
+    getPost,
+    post,
+    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl }, dataUrl, timeoutMs),
+    store: rt.store,
+    ui: rt.ui,
+    device: rt.device,
+    config: rt.config,
+    get barHeight() {
+      return rt.device.getBarHeight()
+    },
+    createChild: (path, container) => host.createChild(screen, path, container),
+    setVisible: (child, visible) => host.setVisible(child as Screen, visible),
+  }
+}
+
+/** Installs the screen's context on its Vue app; every screen's app gets the same treatment. */
+export function installScreen(rt: Runtime, app: App, screen: Screen): void {
+  app.provide(SCREEN_KEY, createScreenContext(rt, screen))
+  app.config.errorHandler = (err, _vm, info) => {
+    console.error(`[screen ${screen.path}] ${info}`, err)
+  }
+}
+
+/** The one way a screen reaches the host and the server. */
+export function useScreen(): ScreenContext {
+  const ctx = inject(SCREEN_KEY)
+  if (!ctx) throw new Error('useScreen() outside a screen')
+  return ctx
+}
+
+/** A timer that stops when the screen's component goes away. */
+export function useInterval(): { start(fn: () => void, ms: number): void; stop(): void } {
+  let id: ReturnType<typeof setInterval> | null = null
+  const stop = () => {
+    if (id != null) clearInterval(id)
+    id = null
+  }
+  onUnmounted(stop)
+  return {
+    start(fn, ms) {
+      stop()
+      id = setInterval(fn, ms)
+    },
+    stop,
+  }
+}

@@ -1,0 +1,32 @@
+import './styles/app.css'
+import { ScreenHost } from './host/screens.ts'
+import { createStore } from './host/store.ts'
+import { postJSON, getJSON } from './host/http.ts'
+import { vantUi } from './host/ui.ts'
+import { createDevice } from './host/device.ts'
+import { registerServiceWorker } from './host/sw.ts'
+import { installScreen, type Runtime } from './js/screen.ts'
+import { mergeConfig } from './js/config.ts'
+import { APP_VERSION, LAUNCH_SCREEN, registry } from './screens.ts'
+
+async function boot(): Promise<void> {
+  const root = document.getElementById('host')!
+  const config = mergeConfig(await getJSON('/app-config.json'))
+  const rt: Runtime = {
+    config,
+    store: createStore(),
+    ui: vantUi,
+    device: createDevice(APP_VERSION),
+    http: postJSON,
+    host: new ScreenHost({
+      registry,
+      root,
+      history: true,
+      setupApp: (app, screen) => installScreen(rt, app, screen),
+    }),
+  }
+  rt.host.launch(LAUNCH_SCREEN)
+  registerServiceWorker()
+}
+
+void boot()

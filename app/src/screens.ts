@@ -1,0 +1,23 @@
+import type { Registry } from './host/screens.ts'
+
+/** The installed version name of this build. */
+export const APP_VERSION = '1.1.2'
+
+/** The app's first screen: the tab shell. */
+export const LAUNCH_SCREEN = 'index'
+
+/**
+ * Every screen of the app by its path, each its own code chunk.
+ * A screen joins the app (and the tests that open every screen) by being listed here.
+ */
+export const registry: Registry = {
+  // App frame
+  index: () => import('./shell/index.vue'),
+  'page/web/index': () => import('./page/web/index.vue'),
+
+  // Tabs
+  'page/home/index': () => import('./page/home/index.vue'),
+  'page/exam/home/index': () => import('./page/exam/home/index.vue'),
+  'page/portal/index/index': () => import('./page/portal/index/index.vue'),
+  'page/user/index/index': () => import('./page/user/index/index.vue'),
+}

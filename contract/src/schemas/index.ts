@@ -1,0 +1,2 @@
+export * from './common.ts'
+export * as core from './core.ts'

@@ -1,0 +1,25 @@
+import { core } from '@kelvora/contract/schemas'
+import { route, refuse, type RouteEnv } from '../http/route.ts'
+import { checkDataUrl, storeUpload } from '../services/uploads.ts'
+
+export function register(env: RouteEnv): void {
+  // The release reply is read outside the envelope: `version` sits at the top level.
+  env.app.post(`${env.settings.apiBase}/version/index/zsb`, async () => ({
+    code: 1,
+    msg: '',
+    version: env.settings.appVersion,
+    apkurl: env.settings.release.apkurl,
+    describe: env.settings.release.describe,
+  }))
+
+  route(env, '/xcx/upload/index', {
+    body: core.upload,
+    auth: false,
+    async handler({ body, db, settings }) {
+      const check = checkDataUrl(body.base, settings.uploadMaxBytes)
+      if (!check.ok) refuse(check.msg)
+      const url = await storeUpload(db, settings.dataDir, check)
+      return { data: { url }, msg: '上传成功' }
+    },
+  })
+}

@@ -1,0 +1,5 @@
+import type { PackPart } from './pack.ts'
+import { cataloguePart } from './catalogue.ts'
+
+/** The kinds of content a pack holds, read and loaded in this order; each area adds its part. */
+export const parts: PackPart<unknown>[] = [cataloguePart as PackPart<unknown>]

@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import type { Database } from './schema.ts'
+import { migrate } from './migrate.ts'
+
+export type Dialect = 'sqlite' | 'pg'
+
+export interface Db {
+  k: Kysely<Database>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// int8 (counts, epoch milliseconds) and numeric come back as text from pg: hand the server numbers, as SQLite does.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+export interface OpenOptions {
+  /** A SQLite file, or ':memory:'. */
+  sqliteFile?: string
+  databaseUrl?: string | null
+  synchronous?: 'FULL' | 'NORMAL'
+}
+
+export async function openDb(opts: OpenOptions): Promise<Db> {
+  let db: Db
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    pool.on('error', (err) => console.error('[db] idle client error', err.message))
+    const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    db = { k, dialect: 'pg', close: () => k.destroy() }
+  } else {
+    const file = opts.sqliteFile ?? ':memory:'
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    const raw = new SQLite(file)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`)
+    raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 5000')
+    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+    db = { k, dialect: 'sqlite', close: () => k.destroy() }
+  }
+  await migrate(db)
+  return db
+}
+
+export async function integrityCheck(db: Db): Promise<string> {
+  if (db.dialect !== 'sqlite') return 'ok'
+  const r = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db.k)
+  return r.rows[0]?.integrity_check ?? 'unknown'
+}
+
+export function now(): number {
+  return Date.now()
+}

@@ -1,0 +1,7 @@
+import type { DialectMigration } from './helpers.ts'
+import { m001_core } from './001_core.ts'
+
+/** Every migration by name; names sort in the order they run. Each area adds its own. */
+export const migrations: Record<string, DialectMigration> = {
+  '001_core': m001_core,
+}

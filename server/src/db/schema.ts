@@ -1,0 +1,55 @@
+import type { Generated } from 'kysely'
+
+/** Tables of the server core and the catalogue. Times are epoch milliseconds; flags are 0/1. */
+export interface CoreTables {
+  users: {
+    id: Generated<number>
+    mobile: string | null
+    user_nickname: string
+    avatar: string
+    is_vip: number
+    vip_expires_at: number | null
+    created_at: number
+  }
+  sessions: {
+    token_hash: string
+    user_id: number
+    created_at: number
+    expires_at: number
+  }
+  books: { id: number; name: string; sort: number }
+  chapters: {
+    id: number
+    book_id: number
+    parent_id: number | null
+    name: string
+    sort: number
+    depth: number
+  }
+  questions: {
+    id: number
+    book_id: number
+    chapter_id: number
+    test_type: number
+    test_type_name: string | null
+    test_question: string
+    /** JSON list of option HTML texts. */
+    test_options: string
+    /** JSON of the reference answer in its kind's form. */
+    test_answer: string
+    test_answer_2: string | null
+    test_cailiao: string | null
+    test_explain: string | null
+    test_source: string | null
+    sort: number
+  }
+  papers: { id: number; book_id: number; name: string; sort: number }
+  paper_sections: { id: Generated<number>; paper_id: number; name: string; sort: number }
+  paper_questions: { paper_id: number; section_sort: number; question_id: number; sort: number }
+  lesson_tests: { lesson_id: number; question_id: number; sort: number }
+  uploads: { id: Generated<number>; file: string; mime: string; bytes: number; created_at: number }
+  kv: { key: string; value: string }
+}
+
+/** Every table; each area adds its interface here. */
+export interface Database extends CoreTables {}

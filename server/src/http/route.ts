@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TSchema, Static } from '@sinclair/typebox'
+import { CODE_LOGIN, CODE_OK, MSG_BUSY, MSG_LOGIN } from '@kelvora/contract'
+import type { Db } from '../db/index.ts'
+import type { Settings } from '../config.ts'
+import { userForToken, type SessionUser } from '../services/sessions.ts'
+
+/** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = 2,
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(message: string, code = 2): never {
+  throw new Refusal(message, code)
+}
+
+/** What a handler returns: the envelope's `data` and, optionally, its `msg`. */
+export interface Result<T = unknown> {
+  data?: T
+  msg?: string
+}
+
+export interface HandlerContext<B, A extends boolean> {
+  body: B
+  user: A extends true ? SessionUser : SessionUser | null
+  req: FastifyRequest
+  reply: FastifyReply
+  db: Db
+  settings: Settings
+}
+
+export interface RouteDef<S extends TSchema, A extends boolean> {
+  /** The body's schema; requests are checked against it before the handler runs. */
+  body: S
+  /** true: answer 10001 "请登录" without a valid token. */
+  auth: A
+  handler: (ctx: HandlerContext<Static<S>, A>) => Promise<Result | void> | Result | void
+}
+
+export interface RouteEnv {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+}
+
+/** Registers one API path: schema check, token to user, the envelope, refusals, and a quiet answer to crashes. */
+export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path: string, def: RouteDef<S, A>): void {
+  const url = env.settings.apiBase + '/' + path.replace(/^\/+/, '')
+  env.app.post(url, { schema: { body: def.body } }, async (req, reply) => {
+    const user = await userForToken(env.db, req.headers['xx-token'])
+    if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
+    try {
+      const result = await def.handler({
+        body: req.body as Static<S>,
+        user: user as HandlerContext<Static<S>, A>['user'],
+        req,
+        reply,
+        db: env.db,
+        settings: env.settings,
+      })
+      return { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null }
+    } catch (err) {
+      if (err instanceof Refusal) return { code: err.code, msg: err.message }
+      req.log.error({ err, path }, 'handler failed')
+      return { code: 0, msg: MSG_BUSY }
+    }
+  })
+}
+
+const FIELD_NAMES: Record<string, string> = {}
+
+function fieldOf(instancePath: string, missing?: string): string {
+  const name = missing ?? instancePath.split('/').filter(Boolean).join('.')
+  return FIELD_NAMES[name] ?? name ?? '请求'
+}
+
+interface AjvError {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A schema refusal in words a learner (and a developer) can read. */
+export function describeSchemaError(errors: readonly AjvError[]): string {
+  const e = errors[0]
+  if (!e) return '请求参数不正确'
+  const field = fieldOf(e.instancePath, e.params.missingProperty as string | undefined)
+  switch (e.keyword) {
+    case 'required':
+      return `缺少参数：${field}`
+    case 'type':
+      return field ? `参数格式不正确：${field}` : '请求格式不正确'
+    case 'maxLength':
+    case 'maxItems':
+      return `参数过长：${field}`
+    case 'minLength':
+    case 'minItems':
+      return `参数不能为空：${field}`
+    case 'minimum':
+    case 'maximum':
+      return `参数超出范围：${field}`
+    default:
+      return field ? `参数不正确：${field}` : '请求参数不正确'
+  }
+}

@@ -1,0 +1,44 @@
+import path from 'node:path'
+import fs from 'node:fs'
+import { loadSettings } from './config.ts'
+import { openDb } from './db/index.ts'
+import { buildApp } from './app.ts'
+import { importPack } from './content/import.ts'
+
+const DEMO_KEY = 'demo_pack_loaded'
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const db = await openDb({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
+    synchronous: settings.sqliteSynchronous,
+  })
+  // The demo content goes in on the first run only; `kelvora import` reloads a pack on demand.
+  const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()
+  if (!loaded && process.env.DEMO !== '0' && fs.existsSync(settings.demoPack)) {
+    await importPack(db, settings.demoPack, settings.dataDir)
+    await db.k.insertInto('kv').values({ key: DEMO_KEY, value: String(Date.now()) }).execute()
+    console.log('Demo content loaded.')
+  }
+  const app = await buildApp({ settings, db })
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: shutting down`)
+    await app.close().catch(() => undefined)
+    await db.close().catch(() => undefined)
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  await app.listen({ port: settings.port, host: settings.host })
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  console.log(`\nKelvora is running: open http://${shown === '127.0.0.1' ? 'localhost' : shown}:${settings.port} on your phone or in a browser.\n`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,51 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Db } from '../db/index.ts'
+
+const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: 'image/png', ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { mime: 'image/gif', ext: 'gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+]
+
+export type UploadCheck = { ok: true; bytes: Buffer; mime: string; ext: string } | { ok: false; msg: string }
+
+/** Checks a data URL: an image media type, Base64 data, a size limit, and bytes that are what the type says. */
+export function checkDataUrl(dataUrl: string, maxBytes: number): UploadCheck {
+  const m = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]+)$/i.exec(dataUrl.trim())
+  if (!m) return { ok: false, msg: '图片格式不正确，请重新选择' }
+  const declared = m[1].toLowerCase().replace('image/jpg', 'image/jpeg')
+  const b64 = m[2].replace(/\s+/g, '')
+  if ((b64.length * 3) / 4 > maxBytes + 4) return { ok: false, msg: `图片过大，请选择不超过 ${Math.floor(maxBytes / 1024 / 1024)}MB 的图片` }
+  const bytes = Buffer.from(b64, 'base64')
+  if (!bytes.length) return { ok: false, msg: '图片内容为空' }
+  if (bytes.length > maxBytes) return { ok: false, msg: `图片过大，请选择不超过 ${Math.floor(maxBytes / 1024 / 1024)}MB 的图片` }
+  const kind = KINDS.find((k) => k.test(bytes))
+  if (!kind || kind.mime !== declared) return { ok: false, msg: '仅支持 JPG、PNG、GIF、WebP 图片' }
+  return { ok: true, bytes, mime: kind.mime, ext: kind.ext }
+}
+
+/** Stores the picture under a random name in the uploads folder; the address is below `/uploads/`. */
+export async function storeUpload(db: Db, dataDir: string, file: { bytes: Buffer; mime: string; ext: string }): Promise<string> {
+  const dir = path.join(dataDir, 'uploads')
+  await fs.mkdir(dir, { recursive: true })
+  const name = `${crypto.randomBytes(16).toString('hex')}.${file.ext}`
+  await fs.writeFile(path.join(dir, name), file.bytes, { flag: 'wx' })
+  await db.k.insertInto('uploads').values({ file: name, mime: file.mime, bytes: file.bytes.length, created_at: Date.now() }).execute()
+  return `/uploads/${name}`
+}
+
+/** Whether `url` is an address this server's upload issued. */
+export async function isOurUpload(db: Db, url: unknown): Promise<boolean> {
+  if (typeof url !== 'string') return false
+  const m = /^(?:https?:\/\/[^/]+)?\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/.exec(url)
+  if (!m) return false
+  const row = await db.k.selectFrom('uploads').select('id').where('file', '=', m[1]).executeTakeFirst()
+  return !!row
+}
