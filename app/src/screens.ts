@@ -20,4 +20,12 @@ export const registry: Registry = {
   'page/exam/home/index': () => import('./page/exam/home/index.vue'),
   'page/portal/index/index': () => import('./page/portal/index/index.vue'),
   'page/user/index/index': () => import('./page/user/index/index.vue'),
+
+  // Practice and results
+
+  // Accounts: login, books and subject, Me, settings
+
+  // Question bank, papers, wrong questions and favourites
+
+  // Home and interactive lessons
 }

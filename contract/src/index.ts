@@ -1,12 +1,16 @@
 export * from './envelope.ts'
 export * from './records.ts'
 import type { CorePaths } from './paths/core.ts'
+import type { PracticePaths } from './paths/practice.ts'
+import type { AccountsPaths } from './paths/accounts.ts'
+import type { BankPaths } from './paths/bank.ts'
+import type { HomePaths } from './paths/home.ts'
 
 /**
  * Every server path with its request record (`req`) and the `data` of its reply (`res`).
- * Each area adds its own interface here.
+ * Each area keeps its own interface in `paths/`.
  */
-export interface Paths extends CorePaths {}
+export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']

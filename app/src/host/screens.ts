@@ -167,15 +167,15 @@ export class ScreenHost {
   }
 
   /** Creates a child screen (a tab) inside `container`, found later by its path as id. */
-  createChild(parent: Screen, path: string, container: HTMLElement): Screen | null {
+  createChild(parent: Screen, path: string, container: HTMLElement, id = path): Screen | null {
     if (!this.registry[path]) {
       console.warn(`[host] no screen at "${path}"`)
       return null
     }
-    const screen = new Screen(path, path, {}, parent, parent, undefined)
+    const screen = new Screen(id, path, {}, parent, parent, undefined)
     screen.el.classList.add('k-window--child')
     container.appendChild(screen.el)
-    this.byId.set(path, screen)
+    this.byId.set(id, screen)
     this.mount(screen)
     return screen
   }
@@ -260,7 +260,7 @@ export class ScreenHost {
   private mount(screen: Screen): void {
     const loader = this.registry[screen.path]
     const Inner = defineAsyncComponent({
-      loader,
+      loader: () => loader().then((m) => m.default),
       onError: (err, _retry, fail) => {
         console.warn(`[host] could not load ${screen.path}`, err)
         fail()

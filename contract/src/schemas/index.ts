@@ -1,2 +1,6 @@
 export * from './common.ts'
 export * as core from './core.ts'
+export * as practice from './practice.ts'
+export * as accounts from './accounts.ts'
+export * as bank from './bank.ts'
+export * as home from './home.ts'

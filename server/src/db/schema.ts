@@ -51,5 +51,33 @@ export interface CoreTables {
   kv: { key: string; value: string }
 }
 
+/** Per-user learning records. */
+export interface LearningTables {
+  answers: { user_id: number; question_id: number; chapter_id: number; is_right: number; my_answer: string | null; updated_at: number }
+  results: {
+    id: Generated<number>
+    user_id: number
+    /** chapter | random | custom | paper | lesson */
+    kind: string
+    ref_id: number | null
+    grade: string
+    duration: number
+    right_count: number
+    total: number
+    test_list: string
+    created_at: number
+  }
+  wrong_questions: {
+    user_id: number
+    question_id: number
+    chapter_id: number
+    book_id: number
+    my_answer: string | null
+    times_wrong: number
+    updated_at: number
+  }
+  favorites: { user_id: number; question_id: number; chapter_id: number; book_id: number; created_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, LearningTables {}

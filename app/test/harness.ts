@@ -1,0 +1,321 @@
+import { vi } from 'vitest'
+import { nextTick } from 'vue'
+import type { ApiResponse, AppConfig } from '@kelvora/contract'
+import { ScreenHost, type Registry, type Screen, type ScreenHandle, type ScreenParams } from '../src/host/screens.ts'
+import { createStore, type SettingsStore } from '../src/host/store.ts'
+import type { Ui, ToastOptions, SheetAction, ShareOption, PickerColumn } from '../src/host/ui.ts'
+import type { Device } from '../src/host/device.ts'
+import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
+import { installScreen, type Runtime } from '../src/js/screen.ts'
+import { DEFAULT_CONFIG } from '../src/js/config.ts'
+import { registry as appRegistry, APP_VERSION } from '../src/screens.ts'
+
+/** A scripted reply: an envelope, a function of the request body, a transport failure, or a delayed reply. */
+export type Scripted =
+  | ApiResponse
+  | ((body: Record<string, unknown>, req: SentRequest) => ApiResponse | Scripted)
+  | { fail: 'network' | 'timeout' | 'status' | 'body' }
+  | { delay: number; reply: Scripted }
+  | { raw: unknown }
+
+export interface SentRequest {
+  path: string
+  url: string
+  headers: Record<string, string>
+  body: Record<string, unknown>
+}
+
+export interface SentEvent {
+  target: string
+  name: string
+  record: unknown
+}
+
+/** A server the test scripts path by path; every request is recorded. */
+export class ScriptedServer {
+  readonly requests: SentRequest[] = []
+  readonly unscripted: string[] = []
+  private readonly replies = new Map<string, Scripted[]>()
+  /** What an unscripted path answers. */
+  fallback: Scripted = { code: 0, msg: '加载失败' }
+
+  /** Sets the reply of `path`; several replies are used in turn, the last one from then on. */
+  on(path: string, ...replies: Scripted[]): this {
+    this.replies.set(normalise(path), replies)
+    return this
+  }
+
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === normalise(path))
+  }
+
+  last(path: string): Record<string, unknown> | undefined {
+    return this.sent(path).at(-1)?.body
+  }
+
+  readonly post = async (url: string, body: unknown, opts: HttpOptions): Promise<HttpOutcome> => {
+    const path = normalise(url.replace(/^.*?\/api(?=\/)/, ''))
+    const req: SentRequest = { path, url, headers: { ...(opts.headers ?? {}) }, body: (body ?? {}) as Record<string, unknown> }
+    this.requests.push(req)
+    const list = this.replies.get(path)
+    if (!list) this.unscripted.push(path)
+    const scripted = list ? (list.length > 1 ? list.shift()! : list[0]) : this.fallback
+    return this.resolve(scripted, req, opts)
+  }
+
+  private async resolve(s: Scripted, req: SentRequest, opts: HttpOptions): Promise<HttpOutcome> {
+    if (typeof s === 'function') return this.resolve(s(req.body, req) as Scripted, req, opts)
+    if ('delay' in s && 'reply' in s) {
+      if (s.delay >= opts.timeoutMs) {
+        await sleep(opts.timeoutMs)
+        return { ok: false, reason: 'timeout' }
+      }
+      await sleep(s.delay)
+      return this.resolve(s.reply, req, opts)
+    }
+    if ('fail' in s) return { ok: false, reason: s.fail === 'status' ? 'status' : s.fail, status: s.fail === 'status' ? 500 : undefined }
+    if ('raw' in s) return { ok: true, status: 200, json: s.raw }
+    return { ok: true, status: 200, json: JSON.parse(JSON.stringify(s)) }
+  }
+}
+
+function normalise(path: string): string {
+  return '/' + path.replace(/^\/+/, '')
+}
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+export interface UiLog {
+  toasts: { message: string; options?: ToastOptions }[]
+  loadings: string[]
+  alerts: { message: string; title?: string }[]
+  confirms: { message: string; title?: string }[]
+  notifies: string[]
+  previews: { urls: string[]; start: number }[]
+  waiting: string | null
+  sheets: string[]
+}
+
+/** A feedback layer that records what it was asked to show; dialogs answer as the test says. */
+export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answerSheet: number | null; answerPicker: PickerColumn | null } {
+  const log: UiLog = { toasts: [], loadings: [], alerts: [], confirms: [], notifies: [], previews: [], waiting: null, sheets: [] }
+  const ui = {
+    log,
+    answerConfirm: true,
+    answerSheet: null as number | null,
+    answerPicker: null as PickerColumn | null,
+    toast: (message: string, options?: ToastOptions) => void log.toasts.push({ message, options }),
+    loading: (message = '') => void log.loadings.push(message),
+    closeToast: () => undefined,
+    alert: async (message: string, title?: string) => void log.alerts.push({ message, title }),
+    confirm: async (message: string, options?: { title?: string }) => {
+      log.confirms.push({ message, title: options?.title })
+      return ui.answerConfirm
+    },
+    showWaiting: (text = '') => void (log.waiting = text),
+    closeWaiting: () => void (log.waiting = null),
+    notify: (message: string) => void log.notifies.push(message),
+    actionSheet: async (actions: SheetAction[]) => {
+      log.sheets.push(actions.map((a) => a.name).join('|'))
+      return ui.answerSheet
+    },
+    shareSheet: async (options: ShareOption[]) => {
+      log.sheets.push(options.map((o) => o.name).join('|'))
+      return ui.answerSheet == null ? null : (options[ui.answerSheet] ?? null)
+    },
+    picker: async () => ui.answerPicker,
+    previewImages: (urls: string[], start = 0) => void log.previews.push({ urls, start }),
+  }
+  return ui
+}
+
+export function testDevice(): Device & { splashClosed: number; external: string[]; copied: string[] } {
+  const d = {
+    version: APP_VERSION,
+    splashClosed: 0,
+    external: [] as string[],
+    copied: [] as string[],
+    getBarHeight: () => 20,
+    setStatusBarStyle: () => undefined,
+    setStatusBarBackground: () => undefined,
+    lockOrientation: () => undefined,
+    setFullscreen: () => undefined,
+    closeSplash: () => void d.splashClosed++,
+    openExternal: (url: string) => void d.external.push(url),
+    copyText: async (text: string) => {
+      d.copied.push(text)
+      return true
+    },
+  }
+  return d
+}
+
+/** Lets replies, events, async components and timers run; works with real and fake timers. */
+export async function flush(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+  }
+}
+
+export interface ScreenUnderTest {
+  handle: Screen
+  el: HTMLElement
+  readonly closed: boolean
+  text(): string
+  find(selector: string): HTMLElement | null
+  findAll(selector: string): HTMLElement[]
+  /** Taps the first element matching the selector, or the innermost element whose own text is `text`. */
+  tap(target: string | { text: string }): Promise<void>
+  type(selector: string, value: string): Promise<void>
+  back(): Promise<void>
+}
+
+export interface Harness {
+  server: ScriptedServer
+  ui: ReturnType<typeof recordingUi>
+  device: ReturnType<typeof testDevice>
+  store: SettingsStore
+  host: ScreenHost
+  events: SentEvent[]
+  /** Screens opened by the app (not by the test), in order. */
+  opened: { path: string; params: ScreenParams; animation?: string; display?: unknown[] }[]
+  /** Opens a screen as the app would, optionally on top of a stand-in opener. */
+  open(path: string, params?: ScreenParams, opener?: ScreenHandle | null): Promise<ScreenUnderTest>
+  /** A stand-in screen that records the events it gets (an opener). */
+  standIn(path: string): Screen
+  /** A stand-in tab screen, found by `tab(path)` as the real tab would be. */
+  standInTab(path: string): Screen
+  wrap(screen: Screen): ScreenUnderTest
+  flush: typeof flush
+  /** Loads screens' code ahead, so that opening them renders within a few flushes. */
+  preload(paths: readonly string[]): Promise<void>
+  destroy(): void
+}
+
+const STAND_IN = '__stand_in__'
+
+export function createHarness(opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry } = {}): Harness {
+  const root = document.createElement('div')
+  root.id = 'host'
+  document.body.appendChild(root)
+  localStorage.clear()
+  const store = createStore(localStorage)
+  for (const [k, v] of Object.entries(opts.store ?? {})) store.set(k, v)
+  const server = new ScriptedServer()
+  const ui = recordingUi()
+  const device = testDevice()
+  const events: SentEvent[] = []
+  const opened: Harness['opened'] = []
+  const registry: Registry = {
+    ...appRegistry,
+    ...opts.registry,
+    [STAND_IN]: async () => ({ default: { render: () => null } }),
+  }
+  const rt: Runtime = {
+    config: { ...DEFAULT_CONFIG, ...opts.config },
+    store,
+    ui,
+    device,
+    http: server.post,
+    host: new ScreenHost({ registry, root, animationMs: 0, history: false, setupApp: (app, screen) => installScreen(rt, app, screen) }),
+  }
+  const host = rt.host
+  const realSend = host.send.bind(host)
+  host.send = (target, name, record) => {
+    if (target) events.push({ target: (target as Screen).path, name, record })
+    realSend(target, name, record)
+  }
+  const realOpen = host.open.bind(host)
+  let testOpening = false
+  const seen = new WeakSet<Screen>()
+  host.open = (from, url, extras, o = {}) => {
+    const s = realOpen(from, url, extras, o)
+    if (!s || seen.has(s)) return s
+    seen.add(s)
+    if (!testOpening && s.path !== STAND_IN) opened.push({ path: s.path, params: s.params, animation: o.animation, display: o.display })
+    return s
+  }
+
+  const wrap = (handle: Screen): ScreenUnderTest => ({
+    handle,
+    el: handle.el,
+    get closed() {
+      return handle.closed
+    },
+    text: () => handle.el.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+    find: (sel) => handle.el.querySelector<HTMLElement>(sel),
+    findAll: (sel) => [...handle.el.querySelectorAll<HTMLElement>(sel)],
+    async tap(target) {
+      const el = typeof target === 'string' ? handle.el.querySelector<HTMLElement>(target) : byText(handle.el, target.text)
+      if (!el) throw new Error(`nothing to tap: ${JSON.stringify(target)} in ${handle.path}`)
+      el.click()
+      await flush()
+    },
+    async type(selector, value) {
+      const el = handle.el.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)
+      if (!el) throw new Error(`no field ${selector} in ${handle.path}`)
+      el.value = value
+      el.dispatchEvent(new Event('input', { bubbles: true }))
+      el.dispatchEvent(new Event('change', { bubbles: true }))
+      await flush()
+    },
+    async back() {
+      host.runBack(handle)
+      await flush()
+    },
+  })
+
+  return {
+    server,
+    ui,
+    device,
+    store,
+    host,
+    events,
+    opened,
+    flush,
+    wrap,
+    standIn(path: string) {
+      testOpening = true
+      const s = realOpen(null, '/' + STAND_IN, {}, { animation: 'none' })!
+      testOpening = false
+      ;(s as { path: string }).path = path
+      return s
+    },
+    standInTab(path: string) {
+      const parent = this.standIn('index')
+      const s = host.createChild(parent, STAND_IN, document.createElement('div'), path)!
+      ;(s as { path: string }).path = path
+      return s
+    },
+    async preload(paths) {
+      await Promise.all(paths.map((p) => registry[p]?.()))
+    },
+    async open(path, params = {}, opener = null) {
+      await registry[path]?.()
+      testOpening = true
+      const s = realOpen((opener as Screen) ?? null, '/' + path, params, { animation: 'none' })
+      testOpening = false
+      if (!s) throw new Error(`no screen at ${path}`)
+      await flush(10)
+      return wrap(s)
+    },
+    destroy() {
+      for (const s of [...host.stack]) host.close(s, 'none')
+      root.remove()
+    },
+  }
+}
+
+/** The innermost element whose text content is exactly `text` (spaces trimmed). */
+export function byText(root: HTMLElement, text: string): HTMLElement | null {
+  let found: HTMLElement | null = null
+  for (const el of root.querySelectorAll<HTMLElement>('*')) {
+    if (el.textContent?.replace(/\s+/g, ' ').trim() === text) found = el
+  }
+  return found
+}

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { resolveUrl } from '../src/host/screens.ts'
+import { createStore } from '../src/host/store.ts'
+import { useScreen } from '../src/js/screen.ts'
+import { createHarness, type Harness } from './harness.ts'
+
+// A probe screen that records what it receives and exposes its context to the test.
+const received: { path: string; name: string; record: unknown }[] = []
+const contexts = new Map<string, ReturnType<typeof useScreen>>()
+const Probe = defineComponent({
+  setup() {
+    const ctx = useScreen()
+    contexts.set(ctx.path, ctx)
+    ctx.on('refresh', (r) => received.push({ path: ctx.path, name: 'refresh', record: r }))
+    ctx.on('ping', (r) => received.push({ path: ctx.path, name: 'ping', record: r }))
+    return () => h('div', { class: 'probe' }, `probe ${ctx.path} ${JSON.stringify(ctx.params)}`)
+  },
+})
+const Quiet = defineComponent({ setup: () => () => h('div', 'quiet') })
+const probeRegistry = {
+  'page/a/one/index': async () => ({ default: Probe }),
+  'page/a/two/index': async () => ({ default: Probe }),
+  'page/b/three/index': async () => ({ default: Probe }),
+  'page/quiet/index': async () => ({ default: Quiet }),
+}
+
+let t: Harness
+afterEach(() => {
+  t?.destroy()
+  received.length = 0
+  contexts.clear()
+})
+
+describe('resolving an address', () => {
+  const reg = { 'page/course/test/rest/index': async () => ({ default: Quiet }), 'page/user/cuoti/index': async () => ({ default: Quiet }) }
+  it.each([
+    ['../rest/index', 'page/course/test/rest/index'],
+    ['../rest/index.html', 'page/course/test/rest/index'],
+    ['/page/course/test/rest/index', 'page/course/test/rest/index'],
+    ['/page/course/test/rest/index.html?x=1', 'page/course/test/rest/index'],
+    ['page/user/cuoti/index', 'page/user/cuoti/index'],
+  ])('%s from the practice screen names %s', (url, path) => {
+    expect(resolveUrl(reg, 'page/course/test/test/index', url)).toEqual({ kind: 'screen', path })
+  })
+  it('sends web addresses to the web page screen and refuses other schemes', () => {
+    expect(resolveUrl(reg, null, 'https://a.example/x')).toEqual({ kind: 'web', url: 'https://a.example/x' })
+    expect(resolveUrl(reg, null, 'javascript:alert(1)').kind).toBe('refused')
+    expect(resolveUrl(reg, null, ' data:text/html,x').kind).toBe('refused')
+    expect(resolveUrl(reg, null, '/page/nothing/here').kind).toBe('unknown')
+  })
+})
+
+describe('the screen stack', () => {
+  it('opens by path with params, knows opener and opener’s opener, and warns on unknown paths', async () => {
+    t = createHarness({ registry: probeRegistry })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const one = await t.open('page/a/one/index', { n: 1 })
+    const two = contexts.get('page/a/one/index')!.open('../two/index.html', { n: 2 })
+    await t.flush()
+    expect(two?.path).toBe('page/a/two/index')
+    const ctx2 = contexts.get('page/a/two/index')!
+    expect(ctx2.params).toEqual({ n: 2 })
+    expect(ctx2.opener).toBe(one.handle)
+    const three = ctx2.open('/page/b/three/index')
+    await t.flush()
+    expect(contexts.get('page/b/three/index')!.openerOpener).toBe(one.handle)
+    expect(contexts.get('page/b/three/index')!.params).toEqual({})
+    expect(three?.closed).toBe(false)
+    expect(ctx2.open('/page/none/index')).toBeNull()
+    expect(ctx2.open('javascript:alert(1)')).toBeNull()
+    expect(warn).toHaveBeenCalledTimes(2)
+    warn.mockRestore()
+  })
+
+  it('delivers events after the receiver’s current work, in order, and drops them for a closed screen', async () => {
+    t = createHarness({ registry: probeRegistry })
+    await t.open('page/a/one/index')
+    const two = await t.open('page/a/two/index')
+    const ctx = contexts.get('page/a/one/index')!
+    ctx.send(two.handle, 'ping', 1)
+    ctx.send(two.handle, 'ping', 2)
+    ctx.send(two.handle, 'refresh')
+    expect(received).toEqual([]) // nothing runs inside the sender's turn
+    await t.flush()
+    expect(received.map((r) => r.record ?? r.name)).toEqual([1, 2, 'refresh'])
+    ctx.send(two.handle, 'ping', 3)
+    await two.back()
+    await t.flush()
+    expect(received).toHaveLength(3)
+    expect(two.closed).toBe(true)
+  })
+
+  it('lets refresh to a screen that does not answer it change nothing', async () => {
+    t = createHarness({ registry: probeRegistry })
+    const quiet = await t.open('page/quiet/index')
+    const before = quiet.text()
+    t.host.send(quiet.handle, 'refresh')
+    await t.flush()
+    expect(quiet.text()).toBe(before)
+  })
+
+  it('runs a replaced back action and restores the default', async () => {
+    t = createHarness({ registry: probeRegistry })
+    const one = await t.open('page/a/one/index')
+    const ctx = contexts.get('page/a/one/index')!
+    let asked = 0
+    ctx.setBack(() => asked++)
+    await one.back()
+    expect(asked).toBe(1)
+    expect(one.closed).toBe(false)
+    ctx.setBack(null)
+    await one.back()
+    expect(one.closed).toBe(true)
+  })
+
+  it('keeps the fixed id login single and brings it to the front', async () => {
+    t = createHarness({ registry: { ...probeRegistry, 'page/login/mobile/index': async () => ({ default: Probe }) } })
+    await t.open('page/a/one/index')
+    const ctx = contexts.get('page/a/one/index')!
+    const first = ctx.openFixed('login', '/page/login/mobile/index')
+    ctx.open('/page/a/two/index')
+    const second = ctx.openFixed('login', '/page/login/mobile/index')
+    expect(second).toBe(first)
+    expect(t.host.top).toBe(first)
+    expect(t.host.stack.filter((s) => s.path === 'page/login/mobile/index')).toHaveLength(1)
+  })
+
+  it('opens one login screen for two 10001 replies and calls back neither', async () => {
+    t = createHarness({ registry: { ...probeRegistry, 'page/login/mobile/index': async () => ({ default: Quiet }) } })
+    t.server.on('/xcx/x', { code: 10001, msg: '请登录' })
+    await t.open('page/a/one/index')
+    const ctx = contexts.get('page/a/one/index')!
+    const got: unknown[] = []
+    ctx.getPost('/xcx/x' as never, {} as never, ((r: unknown) => got.push(r)) as never)
+    ctx.getPost('/xcx/x' as never, {} as never, ((r: unknown) => got.push(r)) as never)
+    await t.flush()
+    expect(got).toEqual([])
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['请登录', '请登录'])
+    expect(t.opened.filter((o) => o.path === 'page/login/mobile/index')).toHaveLength(1)
+    expect(t.opened[0].animation).toBe('slide-in-right')
+  })
+})
+
+describe('the settings store', () => {
+  it('reads absent keys as null and reports a full storage instead of throwing', () => {
+    const full = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const store = createStore(full)
+    expect(store.get('nothing')).toBeNull()
+    expect(store.set('k', 'v')).toBe(false)
+    expect(store.getJSON('bad')).toBeNull()
+    warn.mockRestore()
+    const ok = createStore(localStorage)
+    ok.set('n', '1')
+    expect(ok.get('n')).toBe('1')
+    ok.setJSON('rec', [{ id: 1 }])
+    expect(ok.getJSON('rec')).toEqual([{ id: 1 }])
+  })
+})

@@ -1,0 +1,2 @@
+// Request body schemas of this area's paths.
+export {}
