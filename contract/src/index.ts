@@ -1,5 +1,6 @@
 export * from './envelope.ts'
 export * from './records.ts'
+export * from './records/questions.ts'
 import type { CorePaths } from './paths/core.ts'
 import type { PracticePaths } from './paths/practice.ts'
 import type { AccountsPaths } from './paths/accounts.ts'

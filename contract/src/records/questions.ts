@@ -1,0 +1,48 @@
+/** An option of a question: its HTML, and once picked on kinds 1 and 10, `myAnswer` 1 (picked) or 0. */
+export interface TestOption {
+  value: string
+  myAnswer?: number
+}
+
+/** Kind codes of `test_type`. */
+export type TestKind = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 10
+
+/**
+ * One question as the server sends it, with the learner's answer and its marking added by the app.
+ * The answered list of these is stored as `testStr` and sent back as `test_list`.
+ */
+export interface TestRecord {
+  test_id: number
+  test_type: number
+  test_type_name?: string | null
+  test_question: string
+  test_options: TestOption[]
+  /** Kind 1/10: index from 0 (number or text); 2: list of letters; 3: 1 or 2; 5/7/8: text; 6: parts joined by "|". */
+  test_answer: number | string | string[] | null
+  test_answer_2?: string | null
+  test_cailiao?: string | null
+  test_explain?: string | null
+  test_source?: string | null
+  catalog_name?: string | null
+  is_favorite?: boolean | number | string | null
+  // Added by the app
+  myAnswer?: number | string | string[]
+  my_test_answer_2?: string
+  isAnswer?: boolean
+  isRight?: boolean
+  jiexiVisible?: boolean
+  /** Paper screen only: the number across the paper's sections, from 1. */
+  tihao?: number
+}
+
+/** One node of a book's chapter tree; the counts present depend on the call. */
+export interface ChapterNode {
+  catalog_id: number
+  catalog_name: string
+  children?: ChapterNode[]
+  rightCount?: number
+  testCount?: number
+  progress?: number
+  test_count?: number
+  [field: string]: unknown
+}
