@@ -1,6 +1,8 @@
 export * from './envelope.ts'
 export * from './records.ts'
 export * from './records/questions.ts'
+export * from './records/practice.ts'
+export * from './records/bank.ts'
 import type { CorePaths } from './paths/core.ts'
 import type { PracticePaths } from './paths/practice.ts'
 import type { AccountsPaths } from './paths/accounts.ts'

@@ -24,6 +24,8 @@ export interface TestRecord {
   test_explain?: string | null
   test_source?: string | null
   catalog_name?: string | null
+  /** The chapter the question belongs to. */
+  catalog_id?: number
   is_favorite?: boolean | number | string | null
   // Added by the app
   myAnswer?: number | string | string[]
