@@ -1,0 +1,78 @@
+import type { TestRecord } from '@kelvora/contract'
+import { asList, asText } from '../../../../js/format.ts'
+
+export interface PaperSection {
+  name: string
+  desc: string
+  list: TestRecord[]
+}
+
+export interface BuiltPaper {
+  name: string
+  /** Every section's questions in order, numbered by `tihao` from 1 across sections. */
+  flat: TestRecord[]
+  /** The sections as received; the answer sheet is drawn from them. */
+  sections: PaperSection[]
+}
+
+/** Builds the flat list and the sections copy from the paper reply; a question is the same record in both. */
+export function buildPaper(data: unknown): BuiltPaper {
+  const paper = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>
+  const flat: TestRecord[] = []
+  const sections = asList<Record<string, unknown>>(paper.more)
+    .filter((s) => typeof s === 'object')
+    .map((s) => {
+      const list = asList<TestRecord>(s.list)
+        .filter((q) => typeof q === 'object')
+        .map((q) => {
+          const record: TestRecord = { ...q, test_options: asList(q.test_options), tihao: flat.length + 1 }
+          flat.push(record)
+          return record
+        })
+      return { name: asText(s.name), desc: asText(s.desc), list }
+    })
+  return { name: asText(paper.paper_name), flat, sections }
+}
+
+/** Replaces, in the sections copy, the question with the record's `tihao` by the answered record. */
+export function upDataPaper(sections: PaperSection[], record: TestRecord): PaperSection[] {
+  return sections.map((s) =>
+    s.list.some((q) => q.tihao === record.tihao) ? { ...s, list: s.list.map((q) => (q.tihao === record.tihao ? record : q)) } : s,
+  )
+}
+
+export type SheetState = 'answered' | 'unanswered' | 'right' | 'wrong'
+
+/** Blue or grey while answering; green, red or grey in review. */
+export function sheetState(record: TestRecord, review: boolean): SheetState {
+  if (record.isAnswer !== true) return 'unanswered'
+  if (!review) return 'answered'
+  return record.isRight === true ? 'right' : 'wrong'
+}
+
+/** Splits a list into rows of `size`. */
+export function rowsOf<T>(list: readonly T[], size = 6): T[][] {
+  const rows: T[][] = []
+  for (let i = 0; i < list.length; i += size) rows.push(list.slice(i, i + size))
+  return rows
+}
+
+export type BackStep = 'close' | 'refresh-close' | 'ask'
+
+/** The paper screen's back action: nothing loaded closes, a review leaves at once, answering asks first. */
+export function backStep(questions: number, review: boolean): BackStep {
+  if (questions === 0) return 'close'
+  return review ? 'refresh-close' : 'ask'
+}
+
+export const KIND_LABELS: Record<number, string> = {
+  1: '单选题',
+  2: '多选题',
+  3: '判断题',
+  4: '材料分析',
+  5: '写作题',
+  6: '填空题',
+  7: '简答题',
+  8: '论述题',
+  10: '纠错题',
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import katex from 'katex'
+import { renderFormulas, sanitize, splitFormulas, texOf } from '../src/components/richtext.ts'
+import RichText from '../src/components/RichText.vue'
+
+describe('sanitize', () => {
+  it.each([
+    ['script', '<p>a</p><script>alert(1)</script>', /script|alert/i],
+    ['img onerror', '<img src="x.png" onerror="alert(1)">', /onerror|alert/i],
+    ['javascript: href', '<a href="javascript:alert(1)">x</a>', /javascript/i],
+    ['entity-encoded javascript: href', '<a href="&#106;avascript:alert(1)">x</a>', /avascript/i],
+    ['svg onload', '<svg onload="alert(1)"><circle r="2"/></svg>', /onload|alert/i],
+    ['iframe', '<iframe src="https://evil.example/"></iframe>text', /iframe|evil/i],
+    ['object and embed', '<object data="x.swf"></object><embed src="x.swf">', /object|embed|swf/i],
+    ['form', '<form action="https://evil.example"><input name="p"><button>go</button></form>', /form|input|button|evil/i],
+    ['style element', '<style>body{display:none}</style><b>x</b>', /style|display/i],
+    ['style expression', '<p style="width: expression(alert(1))">x</p>', /expression/i],
+    ['style javascript url', '<p style="background:url(javascript:alert(1))">x</p>', /javascript/i],
+    ['mutation through noscript', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', /onerror/i],
+  ])('removes %s', (_name, html, bad) => {
+    expect(sanitize(html)).not.toMatch(bad)
+  })
+
+  it('keeps pictures, formatting, tables, lists and the lesson markup', () => {
+    const html =
+      '<p style="color: red"><b>粗</b><i>斜</i><u>下</u><sub>1</sub><sup>2</sup></p>' +
+      '<table><tbody><tr><td>格</td></tr></tbody></table><ul><li>一</li></ul><ol><li>二</li></ol>' +
+      '<tip tip-id="12">提示</tip><fill>空</fill><span class="serial">1</span><span class="point">考点</span>' +
+      '<span class="extrude">重点</span><blockquote>引用</blockquote>' +
+      '<img src="/uploads/a.png" vsrc="/media/a.mp4"><img class="noprv" src="data:image/png;base64,iVBOR">' +
+      '<a href="https://example.org/x">链接</a>'
+    const div = document.createElement('div')
+    div.innerHTML = sanitize(html)
+    expect(div.querySelector('p')!.getAttribute('style')).toBe('color: red')
+    for (const sel of ['b', 'i', 'u', 'sub', 'sup', 'table td', 'ul li', 'ol li', 'fill', '.serial', '.point', '.extrude', 'blockquote'])
+      expect(div.querySelector(sel), sel).not.toBeNull()
+    expect(div.querySelector('tip')!.getAttribute('tip-id')).toBe('12')
+    expect(div.querySelector('img[vsrc]')!.getAttribute('vsrc')).toBe('/media/a.mp4')
+    expect(div.querySelector('img.noprv')!.getAttribute('src')).toMatch(/^data:image\/png/)
+    expect(div.querySelector('a')!.getAttribute('href')).toBe('https://example.org/x')
+  })
+
+  it('gives "" for anything but text, and text for numbers', () => {
+    expect([null, undefined, {}, ''].map(sanitize)).toEqual(['', '', '', ''])
+    expect(sanitize(3)).toBe('3')
+  })
+})
+
+describe('formulas', () => {
+  it.each([
+    ['plain', 'a < b', [{ kind: 'html', text: 'a < b' }]],
+    ['inline', '设 \\(x^2\\) 为', [{ kind: 'html', text: '设 ' }, { kind: 'math', tex: 'x^2', display: false }, { kind: 'html', text: ' 为' }]],
+    ['display', '\\[\\int_0^1 x\\,dx\\]', [{ kind: 'math', tex: '\\int_0^1 x\\,dx', display: true }]],
+    ['entities and tags inside', '\\(a &lt; <span>b</span>&amp;c\\)', [{ kind: 'math', tex: 'a < b&c', display: false }]],
+    ['an empty pair stays text', '\\(\\)', [{ kind: 'html', text: '\\(\\)' }]],
+    ['an open pair stays text', '价格 \\( p', [{ kind: 'html', text: '价格 \\( p' }]],
+  ])('%s', (_n, html, segments) => {
+    expect(splitFormulas(html)).toEqual(segments)
+  })
+
+  it('renders with KaTeX and keeps unreadable TeX visible', () => {
+    const out = renderFormulas('<p>\\(\\frac{1}{2}\\)</p>', katex)
+    expect(out).toMatch(/^<p><span class="katex">/)
+    expect(renderFormulas('\\(\\frac{1}\\)', katex)).toMatch(/katex/)
+    expect(texOf('&#x3c;x&#62;')).toBe('<x>')
+  })
+
+  it('a \\href inside a formula does not become a link', () => {
+    expect(renderFormulas('\\(\\href{javascript:alert(1)}{x}\\)', katex)).not.toMatch(/<a /)
+  })
+})
+
+describe('RichText', () => {
+  let w: VueWrapper | null = null
+  afterEach(() => w?.unmount())
+
+  it('reports taps on pictures, videos, tips and links', async () => {
+    w = mount(RichText, {
+      props: {
+        html:
+          '<img id="a" src="/a.png"><img id="b" class="noprv" src="/b.png"><img id="v" src="/p.png" vsrc="/v.mp4">' +
+          '<img id="c" src="/c.png"><tip tip-id="7"><b id="t">提示</b></tip><a id="l" href="https://example.org">x</a>',
+      },
+      attachTo: document.body,
+    })
+    for (const id of ['a', 'b', 'v', 'c', 't', 'l']) await w.find('#' + id).trigger('click')
+    expect(w.emitted('image')).toEqual([['/a.png', ['/a.png', '/c.png']], ['/c.png', ['/a.png', '/c.png']]])
+    expect(w.emitted('video')).toEqual([['/v.mp4', '/p.png']])
+    expect(w.emitted('tip')).toEqual([['7']])
+    expect(w.emitted('link')).toEqual([['https://example.org']])
+  })
+
+  it('reports no picture with noPreview, and draws formulas once KaTeX has loaded', async () => {
+    w = mount(RichText, { props: { html: '<img src="/a.png">求 \\(\\sqrt{x}\\)', noPreview: true } })
+    await w.find('img').trigger('click')
+    expect(w.emitted('image')).toBeUndefined()
+    await expect.poll(() => w!.find('.katex').exists(), { timeout: 3000 }).toBe(true)
+    expect(w.html()).not.toContain('\\(')
+  })
+})

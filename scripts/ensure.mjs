@@ -1,0 +1,72 @@
+// Installs what is missing and builds the app when its build is missing or older than its sources.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts })
+  return r.status ?? 1
+}
+
+function mtime(p) {
+  try {
+    return fs.statSync(p).mtimeMs
+  } catch {
+    return 0
+  }
+}
+
+function newest(dir, skip = /node_modules|dist/) {
+  let t = 0
+  if (!fs.existsSync(dir)) return 0
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (skip.test(e.name)) continue
+    const p = path.join(dir, e.name)
+    t = Math.max(t, e.isDirectory() ? newest(p, skip) : mtime(p))
+  }
+  return t
+}
+
+/** npm dependencies: installed when node_modules is missing or older than the lock file. */
+export function ensureDependencies() {
+  const marker = path.join(ROOT, 'node_modules/.package-lock.json')
+  const lock = path.join(ROOT, 'package-lock.json')
+  const broken = !fs.existsSync(path.join(ROOT, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'))
+  if (!fs.existsSync(marker) || mtime(lock) > mtime(marker) || broken) {
+    console.log('Installing dependencies (the first time takes a minute or two: better-sqlite3 compiles from source)…')
+    const code = run('npm', [fs.existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'])
+    if (code !== 0) {
+      console.error('npm could not install the dependencies.')
+      process.exit(code)
+    }
+  }
+}
+
+/** The app's build: rebuilt when missing or older than anything it is built from. */
+export function ensureBuild() {
+  const built = mtime(path.join(ROOT, 'app/dist/index.html'))
+  const sources = Math.max(
+    newest(path.join(ROOT, 'app/src')),
+    newest(path.join(ROOT, 'app/public')),
+    newest(path.join(ROOT, 'contract/src')),
+    mtime(path.join(ROOT, 'app/index.html')),
+    mtime(path.join(ROOT, 'app/vite.config.ts')),
+    mtime(path.join(ROOT, 'package-lock.json')),
+  )
+  if (!built || sources > built) {
+    console.log('Building the app…')
+    const code = run('npm', ['run', 'build', '-w', 'app', '--silent'])
+    if (code !== 0) {
+      console.error('The app could not be built.')
+      process.exit(code)
+    }
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureDependencies()
+  if (process.argv.includes('--build')) ensureBuild()
+}

@@ -1,0 +1,210 @@
+// `npm test`: install what is missing, then lint, type-check, unit and screen tests, server tests (SQLite, and
+// PostgreSQL on a throw-away cluster where it can be had), end-to-end tests; ends with one "N passed, N failed" line.
+import { spawnSync, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { ROOT, ensureBuild, ensureDependencies } from './ensure.mjs'
+
+const isRoot = process.getuid?.() === 0
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-run-'))
+const totals = { passed: 0, failed: 0, skipped: 0 }
+const lines = []
+
+function has(cmd) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function sh(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts })
+  return r.status ?? 1
+}
+
+function record(name, passed, failed, skipped = 0) {
+  totals.passed += passed
+  totals.failed += failed
+  totals.skipped += skipped
+  lines.push(`${name}: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+}
+
+function section(title) {
+  console.log(`\n=== ${title} ===`)
+}
+
+// --- system packages ----------------------------------------------------------------------------------------
+function fontInstalled() {
+  try {
+    return execFileSync('sh', ['-c', 'fc-list 2>/dev/null | grep -i -c wqy || true'], { encoding: 'utf8' }).trim() !== '0'
+  } catch {
+    return false
+  }
+}
+
+function ensureSystemPackages() {
+  const missing = []
+  if (!has('chromium') && !process.env.CHROMIUM_PATH) missing.push('chromium')
+  if (!fontInstalled()) missing.push('fonts-wqy-microhei')
+  if (!missing.length) return true
+  if (isRoot && has('apt-get')) {
+    console.log(`Installing ${missing.join(', ')} with apt-get…`)
+    if (sh('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) !== 0) {
+      sh('apt-get', ['update'])
+      sh('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    }
+  }
+  const still = []
+  if (!has('chromium') && !process.env.CHROMIUM_PATH) still.push('chromium')
+  if (!fontInstalled()) still.push('fonts-wqy-microhei')
+  if (still.includes('chromium')) {
+    console.log(`\nThe end-to-end tests need Debian's packages ${still.join(' and ')}. Install them with:\n  sudo apt-get install --no-install-recommends ${still.join(' ')}\n(or set CHROMIUM_PATH to a Chromium binary)\n`)
+    return false
+  }
+  if (still.length) console.log(`Note: install ${still.join(', ')} so that Chinese text renders in screenshots.`)
+  return true
+}
+
+// --- a throw-away PostgreSQL cluster -------------------------------------------------------------------------
+function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const p = s.address().port
+      s.close(() => resolve(p))
+    })
+  })
+}
+
+function pgBinDir() {
+  const candidates = []
+  try {
+    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())
+  } catch {
+    /* no pg_config */
+  }
+  if (fs.existsSync('/usr/lib/postgresql')) {
+    for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse()) candidates.push(`/usr/lib/postgresql/${v}/bin`)
+  }
+  return candidates.find((d) => fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl'))) ?? null
+}
+
+async function startPostgres() {
+  if (process.env.KELVORA_TEST_PG) return { url: process.env.KELVORA_TEST_PG, stop: () => undefined }
+  let bin = pgBinDir()
+  if (!bin && isRoot && has('apt-get')) {
+    console.log('Installing PostgreSQL with apt-get…')
+    sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    bin = pgBinDir()
+  }
+  if (!bin) return { reason: 'PostgreSQL is not installed (Debian package "postgresql")' }
+  const dir = path.join(tmp, 'pg')
+  fs.mkdirSync(dir, { recursive: true })
+  const port = await freePort()
+  // initdb refuses to run as root: the cluster belongs to the postgres user then.
+  const asUser = isRoot ? ['su', 'postgres', '-s', '/bin/sh', '-c'] : ['sh', '-c']
+  if (isRoot) {
+    try {
+      execFileSync('id', ['postgres'], { stdio: 'ignore' })
+    } catch {
+      return { reason: 'there is no "postgres" user to own a throw-away cluster' }
+    }
+    fs.chmodSync(tmp, 0o755)
+    execFileSync('chown', ['-R', 'postgres', dir])
+  }
+  const q = (s) => `'${s.replace(/'/g, "'\\''")}'`
+  const runAs = (cmd) => spawnSync(asUser[0], [...asUser.slice(1), cmd], { stdio: 'pipe', encoding: 'utf8' })
+  const init = runAs(`${q(path.join(bin, 'initdb'))} -D ${q(path.join(dir, 'data'))} -U postgres -A trust --no-sync -E UTF8 --locale=C.UTF-8 >/dev/null 2>&1 || ${q(path.join(bin, 'initdb'))} -D ${q(path.join(dir, 'data'))} -U postgres -A trust --no-sync -E UTF8`)
+  if (init.status !== 0) return { reason: `initdb failed: ${init.stderr || init.stdout}` }
+  const start = runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} -l ${q(path.join(dir, 'log'))} -w -o ${q(`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`)} start`)
+  if (start.status !== 0) return { reason: `the cluster did not start: ${start.stderr || start.stdout}` }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop: () => runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} -m immediate stop`),
+  }
+}
+
+// --- runners -----------------------------------------------------------------------------------------------
+function vitest(name, cwd, env = {}) {
+  section(name)
+  const out = path.join(tmp, `${name.replace(/\W+/g, '-')}.json`)
+  const code = sh(path.join(ROOT, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: path.join(ROOT, cwd),
+    env: { ...process.env, ...env },
+  })
+  try {
+    const r = JSON.parse(fs.readFileSync(out, 'utf8'))
+    const failedFiles = (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length
+    record(name, r.numPassedTests, r.numFailedTests + failedFiles, (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0))
+  } catch {
+    record(name, 0, 1)
+    if (code === 0) console.log(`${name}: no report was written`)
+  }
+}
+
+function check(name, cmd, args) {
+  section(name)
+  const code = sh(cmd, args)
+  record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1)
+}
+
+async function main() {
+  ensureDependencies()
+  const browserReady = ensureSystemPackages()
+  const bin = (n) => path.join(ROOT, 'node_modules/.bin', n)
+
+  check('lint', bin('eslint'), ['.', '--max-warnings=0'])
+  check('types: contract', bin('tsc'), ['-p', 'contract', '--noEmit'])
+  check('types: server', bin('tsc'), ['-p', 'server', '--noEmit'])
+  check('types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit'])
+  check('types: e2e', bin('tsc'), ['-p', 'e2e', '--noEmit'])
+
+  vitest('app unit and screen tests', 'app')
+
+  section('PostgreSQL')
+  const pgc = await startPostgres()
+  if (pgc.url) console.log(`Server suite runs on SQLite and on PostgreSQL (${pgc.url.replace(/\/\/[^@]*@/, '//')}).`)
+  else console.log(`PostgreSQL cannot be had here (${pgc.reason}): the server suite runs on SQLite only.`)
+  try {
+    vitest('server tests', 'server', pgc.url ? { KELVORA_TEST_PG: pgc.url } : {})
+  } finally {
+    pgc.stop?.()
+  }
+
+  section('end-to-end tests')
+  if (!browserReady) {
+    console.log('Skipped: no Chromium.')
+    record('end-to-end', 0, 0, 1)
+  } else {
+    ensureBuild()
+    const out = path.join(tmp, 'e2e.json')
+    const code = sh(bin('playwright'), ['test', '--reporter=list,json'], {
+      cwd: path.join(ROOT, 'e2e'),
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+    })
+    try {
+      const report = JSON.parse(fs.readFileSync(out, 'utf8'))
+      const s = report.stats
+      // A failed global setup runs no test at all: that is a failure, not an empty run.
+      const broken = code !== 0 && !s.unexpected ? 1 : 0
+      record('end-to-end', s.expected + (s.flaky ?? 0), s.unexpected + broken, s.skipped)
+    } catch {
+      record('end-to-end', 0, 1)
+    }
+  }
+
+  console.log('\n' + lines.join('\n'))
+  fs.rmSync(tmp, { recursive: true, force: true })
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`)
+  process.exit(totals.failed ? 1 : 0)
+}
+
+main().catch((err) => {
+  console.error(err)
+  console.log(`\n${totals.passed} passed, ${totals.failed + 1} failed`)
+  process.exit(1)
+})
