@@ -11,7 +11,7 @@ describe('sanitize', () => {
     ['javascript: href', '<a href="javascript:alert(1)">x</a>', /javascript/i],
     ['entity-encoded javascript: href', '<a href="&#106;avascript:alert(1)">x</a>', /avascript/i],
     ['svg onload', '<svg onload="alert(1)"><circle r="2"/></svg>', /onload|alert/i],
-    ['iframe', '<iframe src="https://evil.example/"></iframe>text', /iframe|evil/i],
+    ['iframe', '<iframe srcdoc="&lt;script&gt;alert(1)&lt;/script&gt;"></iframe>text', /iframe|script/i],
     ['object and embed', '<object data="x.swf"></object><embed src="x.swf">', /object|embed|swf/i],
     ['form', '<form action="https://evil.example"><input name="p"><button>go</button></form>', /form|input|button|evil/i],
     ['style element', '<style>body{display:none}</style><b>x</b>', /style|display/i],
@@ -80,11 +80,11 @@ describe('RichText', () => {
       props: {
         html:
           '<img id="a" src="/a.png"><img id="b" class="noprv" src="/b.png"><img id="v" src="/p.png" vsrc="/v.mp4">' +
-          '<img id="c" src="/c.png"><tip tip-id="7"><b id="t">提示</b></tip><a id="l" href="https://example.org">x</a>',
+          '<img id="c" src="/c.png"><tip tip-id="7"><b id="t">提示</b></tip><a id="l" href="https://example.org"><b id="lb">x</b></a>',
       },
       attachTo: document.body,
     })
-    for (const id of ['a', 'b', 'v', 'c', 't', 'l']) await w.find('#' + id).trigger('click')
+    for (const id of ['a', 'b', 'v', 'c', 't', 'lb']) await w.find('#' + id).trigger('click')
     expect(w.emitted('image')).toEqual([['/a.png', ['/a.png', '/c.png']], ['/c.png', ['/a.png', '/c.png']]])
     expect(w.emitted('video')).toEqual([['/v.mp4', '/p.png']])
     expect(w.emitted('tip')).toEqual([['7']])

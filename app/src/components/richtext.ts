@@ -36,13 +36,24 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
 /** Server HTML with everything dangerous removed; never throws (a non-text gives ""). */
 export function sanitize(html: unknown): string {
   if (typeof html !== 'string' || !html) return typeof html === 'number' ? String(html) : ''
-  return getPurifier().sanitize(html, {
-    ADD_TAGS: ['tip', 'fill'],
-    ADD_ATTR: ['tip-id', 'vsrc'],
-    FORBID_TAGS,
-    FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'ping', 'target'],
-    ALLOW_DATA_ATTR: false,
-  })
+  const p = getPurifier()
+  let out = html
+  // A second pass only when the first removed something: some DOM engines skip the node after a removed one.
+  for (let pass = 0; pass < 3; pass++) {
+    out = p.sanitize(out, CONFIG)
+    if (!p.removed.length) break
+  }
+  return out
+}
+
+const CONFIG = {
+  ADD_TAGS: ['tip', 'fill'],
+  ADD_ATTR: ['tip-id', 'vsrc'],
+  FORBID_TAGS,
+  // Dropped with what they hold rather than unwrapped: nothing inside them is content.
+  ADD_FORBID_CONTENTS: ['object', 'embed', 'applet', 'iframe', 'frameset', 'form', 'select', 'button', 'template', 'noscript'],
+  FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'ping', 'target'],
+  ALLOW_DATA_ATTR: false,
 }
 
 export type Segment = { kind: 'html'; text: string } | { kind: 'math'; tex: string; display: boolean }
@@ -88,7 +99,7 @@ export function splitFormulas(html: string): Segment[] {
 }
 
 export interface MathRenderer {
-  renderToString(tex: string, options: { displayMode: boolean; throwOnError: boolean; trust: boolean; strict: string | boolean }): string
+  renderToString(tex: string, options: { displayMode: boolean; throwOnError: boolean; trust: boolean; strict: 'ignore' }): string
 }
 
 /** Sanitised HTML with its formulas rendered; a formula the renderer cannot read stays as its source text. */
