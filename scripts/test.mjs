@@ -2,10 +2,10 @@
 // PostgreSQL on a throw-away cluster where it can be had), end-to-end tests; ends with one "N passed, N failed" line.
 import { spawnSync, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { ROOT, ensureBuild, ensureDependencies } from './ensure.mjs'
+import { startPostgres } from './pg.mjs'
 
 const isRoot = process.getuid?.() === 0
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-run-'))
@@ -69,65 +69,6 @@ function ensureSystemPackages() {
   return true
 }
 
-// --- a throw-away PostgreSQL cluster -------------------------------------------------------------------------
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port
-      s.close(() => resolve(p))
-    })
-  })
-}
-
-function pgBinDir() {
-  const candidates = []
-  try {
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())
-  } catch {
-    /* no pg_config */
-  }
-  if (fs.existsSync('/usr/lib/postgresql')) {
-    for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse()) candidates.push(`/usr/lib/postgresql/${v}/bin`)
-  }
-  return candidates.find((d) => fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl'))) ?? null
-}
-
-async function startPostgres() {
-  if (process.env.KELVORA_TEST_PG) return { url: process.env.KELVORA_TEST_PG, stop: () => undefined }
-  let bin = pgBinDir()
-  if (!bin && isRoot && has('apt-get')) {
-    console.log('Installing PostgreSQL with apt-get…')
-    sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
-    bin = pgBinDir()
-  }
-  if (!bin) return { reason: 'PostgreSQL is not installed (Debian package "postgresql")' }
-  const dir = path.join(tmp, 'pg')
-  fs.mkdirSync(dir, { recursive: true })
-  const port = await freePort()
-  // initdb refuses to run as root: the cluster belongs to the postgres user then.
-  const asUser = isRoot ? ['su', 'postgres', '-s', '/bin/sh', '-c'] : ['sh', '-c']
-  if (isRoot) {
-    try {
-      execFileSync('id', ['postgres'], { stdio: 'ignore' })
-    } catch {
-      return { reason: 'there is no "postgres" user to own a throw-away cluster' }
-    }
-    fs.chmodSync(tmp, 0o755)
-    execFileSync('chown', ['-R', 'postgres', dir])
-  }
-  const q = (s) => `'${s.replace(/'/g, "'\\''")}'`
-  const runAs = (cmd) => spawnSync(asUser[0], [...asUser.slice(1), cmd], { stdio: 'pipe', encoding: 'utf8' })
-  const init = runAs(`${q(path.join(bin, 'initdb'))} -D ${q(path.join(dir, 'data'))} -U postgres -A trust --no-sync -E UTF8 --locale=C.UTF-8 >/dev/null 2>&1 || ${q(path.join(bin, 'initdb'))} -D ${q(path.join(dir, 'data'))} -U postgres -A trust --no-sync -E UTF8`)
-  if (init.status !== 0) return { reason: `initdb failed: ${init.stderr || init.stdout}` }
-  const start = runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} -l ${q(path.join(dir, 'log'))} -w -o ${q(`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`)} start`)
-  if (start.status !== 0) return { reason: `the cluster did not start: ${start.stderr || start.stdout}` }
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} -m immediate stop`),
-  }
-}
-
 // --- runners -----------------------------------------------------------------------------------------------
 function vitest(name, cwd, env = {}) {
   section(name)
@@ -166,7 +107,7 @@ async function main() {
   vitest('app unit and screen tests', 'app')
 
   section('PostgreSQL')
-  const pgc = await startPostgres()
+  const pgc = await startPostgres(tmp)
   if (pgc.url) console.log(`Server suite runs on SQLite and on PostgreSQL (${pgc.url.replace(/\/\/[^@]*@/, '//')}).`)
   else console.log(`PostgreSQL cannot be had here (${pgc.reason}): the server suite runs on SQLite only.`)
   try {

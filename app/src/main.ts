@@ -2,7 +2,7 @@ import './styles/app.css'
 import { ScreenHost } from './host/screens.ts'
 import { createStore } from './host/store.ts'
 import { postJSON, getJSON } from './host/http.ts'
-import { vantUi } from './host/ui.ts'
+import { hostUi, preloadUi } from './host/ui.ts'
 import { createDevice } from './host/device.ts'
 import { registerServiceWorker } from './host/sw.ts'
 import { installScreen, type Runtime } from './js/screen.ts'
@@ -15,7 +15,7 @@ async function boot(): Promise<void> {
   const rt: Runtime = {
     config,
     store: createStore(),
-    ui: vantUi,
+    ui: hostUi,
     device: createDevice(APP_VERSION),
     http: postJSON,
     host: new ScreenHost({
@@ -27,6 +27,8 @@ async function boot(): Promise<void> {
   }
   rt.host.launch(LAUNCH_SCREEN)
   registerServiceWorker()
+  const idle = (window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1500))
+  idle(preloadUi)
 }
 
 void boot()

@@ -1,21 +1,3 @@
-import { createApp, h, ref } from 'vue'
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
-import { showDialog, showConfirmDialog } from 'vant/es/dialog'
-import { showNotify } from 'vant/es/notify'
-import { showImagePreview } from 'vant/es/image-preview'
-import ActionSheet from 'vant/es/action-sheet'
-import ShareSheet from 'vant/es/share-sheet'
-import Picker from 'vant/es/picker'
-import Popup from 'vant/es/popup'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/notify/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/action-sheet/style'
-import 'vant/es/share-sheet/style'
-import 'vant/es/picker/style'
-import 'vant/es/popup/style'
-
 export type ToastPosition = 'top' | 'middle' | 'bottom'
 
 export interface ToastOptions {
@@ -65,61 +47,24 @@ export interface Ui {
   previewImages(urls: string[], start?: number): void
 }
 
-let waitingEl: HTMLElement | null = null
+type Heavy = typeof import('./ui-vant.ts')
+let heavy: Promise<Heavy> | null = null
+const load = () => (heavy ??= import('./ui-vant.ts'))
 
-function mountSheet<T>(render: (resolve: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let settled = false
-    const finish = (value: T) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      resolve(value)
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 350)
-    }
-    const app = createApp({ render: () => render(finish, show) })
-    app.mount(host)
-  })
+/** Warms the Vant side once the first screen is up, so the first toast shows at once. */
+export function preloadUi(): void {
+  void load()
 }
 
-export const vantUi: Ui = {
-  toast(message, options = {}) {
-    showToast({
-      message: String(message ?? ''),
-      position: options.position ?? 'middle',
-      duration: options.duration ?? 2000,
-      icon: options.icon,
-      wordBreak: 'break-word',
-    })
-  },
-  loading(message = '') {
-    showLoadingToast({ message, forbidClick: true, duration: 0 })
-  },
-  closeToast() {
-    closeToast()
-  },
-  async alert(message, title, buttonText) {
-    await showDialog({ title, message, confirmButtonText: buttonText ?? '确定' }).catch(() => undefined)
-  },
-  async confirm(message, options = {}) {
-    try {
-      await showConfirmDialog({
-        title: options.title,
-        message,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-      })
-      return true
-    } catch {
-      return false
-    }
-  },
+let waitingEl: HTMLElement | null = null
+
+/** The feedback layer screens use: the waiting indicator is ours, the rest is Vant's, loaded lazily. */
+export const hostUi: Ui = {
+  toast: (message, options) => void load().then((m) => m.vantUi.toast(message, options)),
+  loading: (message) => void load().then((m) => m.vantUi.loading(message)),
+  closeToast: () => void load().then((m) => m.vantUi.closeToast()),
+  alert: (message, title, buttonText) => load().then((m) => m.vantUi.alert(message, title, buttonText)),
+  confirm: (message, options) => load().then((m) => m.vantUi.confirm(message, options)),
   showWaiting(text = '') {
     if (!waitingEl) {
       waitingEl = document.createElement('div')
@@ -134,49 +79,9 @@ export const vantUi: Ui = {
   closeWaiting() {
     if (waitingEl) waitingEl.style.display = 'none'
   },
-  notify(message, type = 'danger') {
-    showNotify({ type, message: String(message ?? ''), duration: 3000 })
-  },
-  actionSheet(actions, options = {}) {
-    return mountSheet<number | null>((done, show) =>
-      h(ActionSheet, {
-        show: show.value,
-        actions,
-        title: options.title,
-        cancelText: options.cancelText ?? '取消',
-        closeOnClickAction: true,
-        onSelect: (_a: SheetAction, index: number) => done(index),
-        onCancel: () => done(null),
-        'onUpdate:show': (v: boolean) => !v && done(null),
-      }),
-    )
-  },
-  shareSheet(options, title) {
-    return mountSheet<ShareOption | null>((done, show) =>
-      h(ShareSheet, {
-        show: show.value,
-        options,
-        title,
-        onSelect: (o: ShareOption) => done(o),
-        onCancel: () => done(null),
-        'onUpdate:show': (v: boolean) => !v && done(null),
-      }),
-    )
-  },
-  picker(columns, title) {
-    return mountSheet<PickerColumn | null>((done, show) =>
-      h(Popup, { show: show.value, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && done(null) }, () =>
-        h(Picker, {
-          columns,
-          title,
-          onConfirm: ({ selectedOptions }: { selectedOptions: PickerColumn[] }) => done(selectedOptions[0] ?? null),
-          onCancel: () => done(null),
-        }),
-      ),
-    )
-  },
-  previewImages(urls, start = 0) {
-    const list = urls.filter((u) => typeof u === 'string' && u)
-    if (list.length) showImagePreview({ images: list, startPosition: Math.max(0, Math.min(start, list.length - 1)) })
-  },
+  notify: (message, type) => void load().then((m) => m.vantUi.notify(message, type)),
+  actionSheet: (actions, options) => load().then((m) => m.vantUi.actionSheet(actions, options)),
+  shareSheet: (options, title) => load().then((m) => m.vantUi.shareSheet(options, title)),
+  picker: (columns, title) => load().then((m) => m.vantUi.picker(columns, title)),
+  previewImages: (urls, start) => void load().then((m) => m.vantUi.previewImages(urls, start)),
 }

@@ -1,0 +1,137 @@
+// `npm run bench`: start-up (Lighthouse), sizes, the practice pager, and server throughput on SQLite and
+// PostgreSQL. Prints figures with their goals; never fails on a figure.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { startServer, ROOT, type RunningServer } from '../e2e/support/server.ts'
+import { chromiumPath } from '../e2e/support/chromium.ts'
+import { measureSizes } from './size.ts'
+import { startup } from './lighthouse.ts'
+import { load, type LoadResult } from './server.ts'
+// @ts-expect-error plain ES module without types
+import { startPostgres } from '../scripts/pg.mjs'
+
+const only = process.argv.slice(2)
+const want = (name: string) => !only.length || only.includes(name)
+const rows: string[][] = []
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+const ms = (n: number) => `${Math.round(n)} ms`
+const ok = (pass: boolean) => (pass ? 'met' : 'MISSED')
+function row(figure: string, value: string, goal: string, pass: boolean | null) {
+  rows.push([figure, value, goal, pass == null ? '' : ok(pass)])
+  console.log(`  ${figure}: ${value} (goal ${goal})${pass === false ? '  <- missed' : ''}`)
+}
+
+async function login(url: string, mobile: string): Promise<string | null> {
+  const post = async (p: string, body: unknown) =>
+    (await fetch(url + '/api' + p, { method: 'POST', headers: { 'content-type': 'application/json', 'xx-token': 'null', 'xx-device-type': 'wxapp' }, body: JSON.stringify(body) })).json() as Promise<any>
+  const sent = await post('/xcx/login/sendCode', { mobile })
+  const code = /(\d{6})/.exec(String(sent?.msg ?? ''))?.[1]
+  if (!code) return null
+  const r = await post('/xcx/login/login', { mobile, code })
+  return r?.data?.token ?? null
+}
+
+async function serverFigures(label: string, server: RunningServer) {
+  const token = await login(server.url, `1370000${String(Math.floor(Math.random() * 9000) + 1000)}`)
+  const api = server.url + '/api'
+  const tree = await (await fetch(api + '/xcx/course/getBookTree', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book_id: 213 }) })).json()
+  // The chapter with the most questions stands for a typical chapter practice.
+  let best = { id: 0, n: -1 }
+  const walk = (nodes: any[]) => {
+    for (const n of Array.isArray(nodes) ? nodes : []) {
+      if (Number(n.test_count) > best.n) best = { id: n.catalog_id, n: Number(n.test_count) }
+      walk(n.children)
+    }
+  }
+  walk(tree?.data)
+  const list = await (await fetch(api + '/xcx/shiti/getTestListFromCatalog', { method: 'POST', headers: { 'content-type': 'application/json', 'xx-token': token ?? 'null' }, body: JSON.stringify({ catalog_id: best.id }) })).json()
+  const records = Array.isArray(list?.data) ? list.data.slice(0, 3).map((r: any) => ({ ...r, isAnswer: true, isRight: false, myAnswer: 0 })) : []
+  const cases: [string, string, unknown, boolean][] = [
+    ['hello', '/version/index/zsb', {}, false],
+    [`getTestListFromCatalog (${best.n} questions)`, '/xcx/shiti/getTestListFromCatalog', { catalog_id: best.id }, false],
+    ['getBookTree', '/weike/test/getBookTree', { book_id: 213 }, false],
+    ['saveErrorTest (write)', '/xcx/shiti/saveErrorTest', { errorList: records }, true],
+  ]
+  const results: (LoadResult & { name: string; write: boolean })[] = []
+  for (const [name, p, body, write] of cases) {
+    const r = await load(api, p, body, token)
+    results.push({ ...r, name, write })
+    const reads = !write
+    row(`${label} ${name}`, `${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`, reads ? '≥ 5000 req/s, p99 ≤ 50 ms' : '(no goal)', reads ? r.rps >= 5000 && r.p99 <= 50 : null)
+  }
+  if (!token) console.log('  (no login token: the per-user paths ran without one)')
+  return results
+}
+
+async function main() {
+  const dist = path.join(ROOT, 'app/dist')
+  console.log(`Kelvora benchmarks on ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'cpu'}), Node ${process.version}\n`)
+
+  if (want('size')) {
+    console.log('Sizes (gzip):')
+    const s = measureSizes(dist)
+    row('first screen JS', kib(s.firstJs), '≤ 100 KiB', s.firstJs <= 100 * 1024)
+    row('first screen CSS', kib(s.firstCss), '≤ 20 KiB', s.firstCss <= 20 * 1024)
+    for (const sc of s.screens) row(`chunk ${sc.screen}`, `${kib(sc.js)} JS + ${kib(sc.css)} CSS`, '≤ 30 KiB', sc.js <= 30 * 1024)
+  }
+
+  const sqlite = await startServer()
+  try {
+    if (want('startup')) {
+      console.log('\nStart-up (Lighthouse 12.2.3, mobile, median of 5):')
+      for (const [label, books] of [
+        ['fresh start (welcome)', null],
+        ['returning learner (two books)', [{ id: 79, name: '公共英语' }, { id: 213, name: '高等数学' }]],
+      ] as const) {
+        const f = await startup(sqlite.url, chromiumPath(), books ? [...books] : null)
+        row(`${label} score`, String(f.score), '≥ 95', f.score >= 95)
+        row(`${label} FCP`, ms(f.fcp), '(no goal)', null)
+        row(`${label} LCP`, ms(f.lcp), '≤ 1800 ms', f.lcp <= 1800)
+        row(`${label} TBT`, ms(f.tbt), '≤ 100 ms', f.tbt <= 100)
+        row(`${label} CLS`, f.cls.toFixed(3), '≤ 0.02', f.cls <= 0.02)
+      }
+    }
+    if (want('practice') && fs.existsSync(path.join(ROOT, 'bench/practice.mjs'))) {
+      console.log('\nPractice pager (Chromium, 4× CPU throttling):')
+      spawnSync(process.execPath, [path.join(ROOT, 'bench/practice.mjs')], { stdio: 'inherit', env: { ...process.env, KELVORA_BENCH_URL: sqlite.url } })
+    }
+    if (want('server')) {
+      console.log('\nServer (autocannon, 100 connections, one process), SQLite:')
+      await serverFigures('SQLite', sqlite)
+    }
+  } finally {
+    await sqlite.stop()
+  }
+
+  if (want('server')) {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-pg-'))
+    const pgc = await startPostgres(tmp)
+    if (!pgc.url) console.log(`\nPostgreSQL: not measured (${pgc.reason})`)
+    else {
+      try {
+        const pgServer = await startServer({ DATABASE_URL: pgc.url })
+        try {
+          console.log('\nServer, PostgreSQL:')
+          await serverFigures('PostgreSQL', pgServer)
+        } finally {
+          await pgServer.stop()
+        }
+      } finally {
+        pgc.stop()
+        fs.rmSync(tmp, { recursive: true, force: true })
+      }
+    }
+  }
+
+  const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
+  console.log('\n' + ['figure', 'measured', 'goal', ''].map((h, i) => h.padEnd(widths[i])).join(' | '))
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join(' | '))
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
