@@ -4,13 +4,18 @@ import { checkDataUrl, storeUpload } from '../services/uploads.ts'
 
 export function register(env: RouteEnv): void {
   // The release reply is read outside the envelope: `version` sits at the top level.
-  env.app.post(`${env.settings.apiBase}/version/index/zsb`, async () => ({
-    code: 1,
-    msg: '',
-    version: env.settings.appVersion,
-    apkurl: env.settings.release.apkurl,
-    describe: env.settings.release.describe,
-  }))
+  route(env, '/version/index/zsb', {
+    body: core.version,
+    auth: false,
+    raw: true,
+    handler: ({ settings }) => ({
+      code: 1,
+      msg: '',
+      version: settings.appVersion,
+      apkurl: settings.release.apkurl,
+      describe: settings.release.describe,
+    }),
+  })
 
   route(env, '/xcx/upload/index', {
     body: core.upload,

@@ -40,6 +40,8 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
   /** true: answer 10001 "请登录" without a valid token. */
   auth: A
   handler: (ctx: HandlerContext<Static<S>, A>) => Promise<Result | void> | Result | void
+  /** The handler's record is the whole reply (for the release reply, read outside the envelope). */
+  raw?: boolean
 }
 
 export interface RouteEnv {
@@ -48,9 +50,25 @@ export interface RouteEnv {
   settings: Settings
 }
 
+export interface RouteInfo {
+  path: string
+  auth: boolean
+  body: TSchema
+}
+
+const registered = new WeakMap<FastifyInstance, RouteInfo[]>()
+
+/** The API paths registered on an app, for the tests that walk every path. */
+export function routesOf(app: FastifyInstance): readonly RouteInfo[] {
+  return registered.get(app) ?? []
+}
+
 /** Registers one API path: schema check, token to user, the envelope, refusals, and a quiet answer to crashes. */
 export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path: string, def: RouteDef<S, A>): void {
   const url = env.settings.apiBase + '/' + path.replace(/^\/+/, '')
+  const list = registered.get(env.app) ?? []
+  list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body })
+  registered.set(env.app, list)
   env.app.post(url, { schema: { body: def.body } }, async (req, reply) => {
     const user = await userForToken(env.db, req.headers['xx-token'])
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
@@ -63,6 +81,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
         db: env.db,
         settings: env.settings,
       })
+      if (def.raw) return result ?? {}
       return { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null }
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.message }
