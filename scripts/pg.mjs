@@ -73,9 +73,12 @@ export async function startPostgres(tmp) {
   if (init.status !== 0) return { reason: `initdb failed: ${init.stderr || init.stdout}` }
   const start = runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} -l ${q(path.join(dir, 'log'))} -w -o ${q(`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`)} start`)
   if (start.status !== 0) return { reason: `the cluster did not start: ${start.stderr || start.stdout}` }
+  const ctl = (args) => runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} ${args}`)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: () => runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} -m immediate stop`),
+    /** Stops hard, as a crash would: no checkpoint, no clean shutdown. */
+    stop: () => ctl('-m immediate stop'),
+    start: () => ctl(`-l ${q(path.join(dir, 'log'))} -w -o ${q(`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`)} start`).status === 0,
   }
 }
 

@@ -26,9 +26,9 @@ export interface RunningServer {
 }
 
 /** Starts the real server on a free port with a temporary database and the demo pack. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string; keepData?: boolean } = {}): Promise<RunningServer> {
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-e2e-'))
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-e2e-'))
   const tsx = path.join(ROOT, 'node_modules/.bin/tsx')
   const child = spawn(tsx, [path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
@@ -60,7 +60,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
       }
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -1,0 +1,156 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { startServer, type RunningServer } from '../../e2e/support/server.ts'
+// @ts-expect-error plain ES module without types
+import { startPostgres } from '../../scripts/pg.mjs'
+import { openDb, integrityCheck, type Db } from '../src/db/index.ts'
+import { createSession } from '../src/services/sessions.ts'
+import { writePack } from './helpers.ts'
+
+const QUESTIONS = Array.from({ length: 40 }, (_, i) => ({
+  id: 90001 + i,
+  chapter: 901,
+  type: 1,
+  question: `第${i + 1}题`,
+  options: ['甲', '乙', '丙'],
+  answer: i % 3,
+  explain: '解析。',
+}))
+const pack = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章' }] }, questions: QUESTIONS } })
+
+interface Acked {
+  user: number
+  kind: 'wrong' | 'favorite' | 'result'
+  question?: number
+  marker?: string
+  /** Favourites: the state the acknowledged toggle left; null for a toggle sent but never answered. */
+  on?: boolean | null
+}
+
+async function users(db: Db, n: number) {
+  const out: { id: number; token: string }[] = []
+  for (let i = 0; i < n; i++) {
+    const row = await db.k
+      .insertInto('users')
+      .values({ mobile: `1380000${String(1000 + i)}`, user_nickname: `u${i}`, avatar: '', is_vip: 0, vip_expires_at: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    out.push({ id: Number(row.id), token: await createSession(db, Number(row.id), 30) })
+  }
+  return out
+}
+
+/** Several clients write until the server dies; every write answered with code 1 is recorded. */
+async function writeUntilKilled(server: RunningServer, clients: { id: number; token: string }[], kill: () => void) {
+  const acked: Acked[] = []
+  let stop = false
+  const post = async (token: string, p: string, body: unknown) => {
+    const res = await fetch(`${server.url}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', 'xx-token': token }, body: JSON.stringify(body) })
+    return (await res.json()) as { code: number; data?: unknown }
+  }
+  const client = async (c: { id: number; token: string }, k: number) => {
+    for (let i = 0; !stop; i++) {
+      const q = QUESTIONS[(i * 7 + k) % QUESTIONS.length].id
+      try {
+        const which = i % 3
+        if (which === 0) {
+          const r = await post(c.token, '/xcx/shiti/saveErrorTest', { errorList: [{ test_id: q, isAnswer: true, isRight: false, myAnswer: 1 }] })
+          if (r.code === 1) acked.push({ user: c.id, kind: 'wrong', question: q })
+        } else if (which === 1) {
+          const entry: Acked = { user: c.id, kind: 'favorite', question: q, on: null }
+          acked.push(entry)
+          const r = await post(c.token, '/xcx/shiti/favoriteTest', { test_id: q })
+          if (r.code === 1) entry.on = r.data === 'OK'
+        } else {
+          const marker = `${c.id}-${k}-${i}`
+          const r = await post(c.token, '/xcx/shiti/saveTestRest', {
+            class_course_id: 901,
+            grade: '50.00',
+            duration: i,
+            test_list: [{ test_id: q, isAnswer: true, isRight: true, myAnswer: 0, marker }],
+          })
+          if (r.code === 1) acked.push({ user: c.id, kind: 'result', marker })
+        }
+      } catch {
+        return // the server is gone
+      }
+    }
+  }
+  const running = clients.map((c, k) => client(c, k))
+  await new Promise((r) => setTimeout(r, 1500))
+  kill()
+  stop = true
+  await Promise.all(running)
+  return acked
+}
+
+async function verify(db: Db, acked: Acked[]) {
+  expect(await integrityCheck(db)).toBe('ok')
+  const wrong = new Set((await db.k.selectFrom('wrong_questions').select(['user_id', 'question_id']).execute()).map((r) => `${r.user_id}:${r.question_id}`))
+  const favs = await db.k.selectFrom('favorites').select(['user_id', 'question_id']).execute()
+  const results = (await db.k.selectFrom('results').select('test_list').execute()).map((r) => r.test_list).join('\n')
+  const favSet = new Set(favs.map((r) => `${r.user_id}:${r.question_id}`))
+  const missing = acked.filter((a) =>
+    a.kind === 'wrong' ? !wrong.has(`${a.user}:${a.question}`) : a.kind === 'result' ? !results.includes(`"${a.marker}"`) : false,
+  )
+  expect(missing).toEqual([])
+  // Each favourite must stand as its last acknowledged toggle left it, unless a later toggle was cut off unanswered.
+  const last = new Map<string, boolean | null>()
+  for (const a of acked.filter((x) => x.kind === 'favorite')) last.set(`${a.user}:${a.question}`, a.on ?? null)
+  const wrongState = [...last].filter(([key, on]) => on != null && favSet.has(key) !== on)
+  expect(wrongState).toEqual([])
+  expect([...last.values()].filter((v) => v != null).length).toBeGreaterThan(5)
+}
+
+describe('nothing acknowledged is lost', () => {
+  it('on SQLite when the server is killed with SIGKILL mid-stream', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-'))
+    const env = { DEMO_PACK: pack, SQLITE_SYNCHRONOUS: 'FULL' }
+    const first = await startServer(env, { dataDir, keepData: true })
+    const setup = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
+    const clients = await users(setup, 4)
+    await setup.close()
+    const acked = await writeUntilKilled(first, clients, () => first.child.kill('SIGKILL'))
+    await new Promise((r) => first.child.once('exit', r))
+    expect(acked.length).toBeGreaterThan(20)
+    const second = await startServer(env, { dataDir })
+    const db = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
+    try {
+      await verify(db, acked)
+    } finally {
+      await db.close()
+      await second.stop()
+    }
+  }, 90_000)
+
+  it('on PostgreSQL when its server is stopped hard mid-stream', async (ctx) => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-pg-'))
+    const pg = await startPostgres(tmp)
+    if (!pg.url) {
+      ctx.skip()
+      return
+    }
+    const env = { DEMO_PACK: pack, DATABASE_URL: pg.url }
+    const server = await startServer(env)
+    try {
+      const setup = await openDb({ databaseUrl: pg.url })
+      const clients = await users(setup, 4)
+      await setup.close()
+      const acked = await writeUntilKilled(server, clients, () => pg.stop())
+      expect(acked.length).toBeGreaterThan(20)
+      expect(pg.start()).toBe(true)
+      const db = await openDb({ databaseUrl: pg.url })
+      try {
+        await verify(db, acked)
+      } finally {
+        await db.close()
+      }
+    } finally {
+      await server.stop()
+      pg.stop()
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+  }, 90_000)
+})
