@@ -1,4 +1,4 @@
-import { Body, Id, OptId, Text, Type } from './common.ts'
+import { Body, Id, OptId, Type } from './common.ts'
 
 /**
  * A question record as the app sends it back (marked on the phone). Only `test_id` is checked here; the rest of
@@ -29,7 +29,8 @@ export const getTestListFromCatalog = Body({
 
 export const getTestByRand = Body({
   book_id: Id,
-  test_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 99 })),
+  /** 0 or absent: any kind. */
+  test_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
   test_number: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, default: 10 })),
 })
 

@@ -1,12 +1,18 @@
 import type { RouteEnv } from '../http/route.ts'
 import { register as core } from './core.ts'
+import { register as practice } from './xcx/shiti.ts'
+import { register as bankLists } from './xcx/bank.ts'
+import { register as bankTrees } from './weike/test.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
   core,
   // practice
+  practice,
   // accounts
   // bank
+  bankLists,
+  bankTrees,
   // home
 ]
 

@@ -1,0 +1,201 @@
+import type {
+  CourseTreeNode,
+  ErrorSummaryEntry,
+  FavoriteSummaryEntry,
+  FavoriteTreeNode,
+  PaperSection,
+  TestRecord,
+  WrongTreeNode,
+} from '@kelvora/contract'
+import { bank } from '@kelvora/contract/schemas'
+import { refuse, route, type RouteEnv } from '../../http/route.ts'
+import {
+  bookTree,
+  inChapterOrder,
+  questionCounts,
+  questionsInOrder,
+  subtreeIds,
+  subtreeSums,
+  toRecords,
+  treeOrder,
+  type BookTree,
+  type ChapterTreeNode,
+  type QuestionRow,
+} from '../../db/questions.ts'
+import { favoriteQuestionRows, removeWrongQuestion, wrongQuestionRows } from '../../db/learning.ts'
+import { paperDetail, paperList, sectionDesc } from '../../db/papers.ts'
+
+/** Question ids from comma text or a list; refuses anything that is not a list of whole numbers. */
+export function parseIds(input: string | number[]): number[] {
+  const parts = Array.isArray(input) ? input : input.split(/[,，\s]+/).filter((p) => p !== '')
+  const ids = parts.map((p) => (typeof p === 'number' ? p : /^\d{1,10}$/.test(p) ? Number(p) : NaN))
+  if (ids.some((n) => !Number.isSafeInteger(n) || n < 0)) refuse('试题编号格式不正确')
+  if (ids.length > 5000) refuse('参数过长：TestIds')
+  return ids
+}
+
+const byChapter = (rows: readonly QuestionRow[]) => {
+  const m = new Map<number, QuestionRow[]>()
+  for (const q of rows) {
+    const id = Number(q.chapter_id)
+    m.set(id, [...(m.get(id) ?? []), q])
+  }
+  return m
+}
+
+/** Only the nodes whose subtree holds something, as `make` shapes them. */
+function pruned<T>(tree: BookTree, keep: (id: number) => boolean, make: (n: ChapterTreeNode, children: T[]) => T): T[] {
+  const walk = (n: ChapterTreeNode): T[] => (keep(n.id) ? [make(n, n.children.flatMap(walk))] : [])
+  return tree.roots.flatMap(walk)
+}
+
+/** The question bank's lists: chapter trees, papers, the wrong-question book and favourites. */
+export function register(env: RouteEnv): void {
+  route(env, '/xcx/course/getBookTree', {
+    body: bank.getCourseBookTree,
+    auth: false,
+    async handler({ body, db }) {
+      const tree = await bookTree(db, body.book_id)
+      const own = await questionCounts(db, body.book_id)
+      const total = subtreeSums(tree, (id) => own.get(id) ?? 0)
+      const node = (n: ChapterTreeNode): CourseTreeNode => ({
+        catalog_id: n.id,
+        catalog_name: n.name,
+        test_count: total.get(n.id) ?? 0,
+        children: n.children.map(node),
+      })
+      return { data: tree.roots.map(node) }
+    },
+  })
+
+  route(env, '/xcx/course/getBookTreeCuoTi', {
+    body: bank.getBookTreeCuoTi,
+    auth: true,
+    async handler({ body, db, user }) {
+      const tree = await bookTree(db, body.book_id)
+      const own = byChapter(await wrongQuestionRows(db, user.id, body.book_id))
+      const total = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
+      const data = pruned<WrongTreeNode>(
+        tree,
+        (id) => (total.get(id) ?? 0) > 0,
+        (n, children) => ({ catalog_id: n.id, catalog_name: n.name, test_count: total.get(n.id) ?? 0, children }),
+      )
+      return { data }
+    },
+  })
+
+  route(env, '/xcx/course/getBookTreeShouCang', {
+    body: bank.getBookTreeShouCang,
+    auth: true,
+    async handler({ body, db, user }) {
+      const tree = await bookTree(db, body.book_id)
+      const order = treeOrder(tree)
+      const records = await toRecords(db, user.id, inChapterOrder(await favoriteQuestionRows(db, user.id, body.book_id), order))
+      const own = new Map<number, TestRecord[]>()
+      for (const r of records) own.set(r.catalog_id!, [...(own.get(r.catalog_id!) ?? []), r])
+      const held = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
+      // A node's list is what practising its favourites shows: its own, then its sub-chapters'.
+      const data = pruned<FavoriteTreeNode>(
+        tree,
+        (id) => (held.get(id) ?? 0) > 0,
+        (n, children) => ({
+          catalog_id: n.id,
+          catalog_name: n.name,
+          test: subtreeIds(n).flatMap((c) => own.get(c) ?? []),
+          children,
+        }),
+      )
+      return { data }
+    },
+  })
+
+  route(env, '/xcx/shiti/getErrorTest', {
+    body: bank.getErrorTest,
+    auth: true,
+    async handler({ body, db, user }) {
+      const rows = await wrongQuestionRows(db, user.id, body.book_id || undefined)
+      const books = await db.k.selectFrom('books').select('id').orderBy('sort').orderBy('id').execute()
+      const held = new Set(rows.map((q) => Number(q.book_id)))
+      const data: ErrorSummaryEntry[] = []
+      for (const b of books.filter((b) => held.has(Number(b.id)))) {
+        const tree = await bookTree(db, Number(b.id))
+        const own = byChapter(inChapterOrder(rows.filter((q) => Number(q.book_id) === Number(b.id)), treeOrder(tree)))
+        for (const id of treeOrder(tree)) {
+          const qs = own.get(id)
+          if (!qs) continue
+          const ch = tree.byId.get(id)!
+          data.push({
+            catalog: { catalog_id: id, catalog_name: ch.name, book_id: ch.book_id },
+            count: qs.length,
+            test_ids: qs.map((q) => q.id).join(','),
+          })
+        }
+      }
+      return { data }
+    },
+  })
+
+  route(env, '/xcx/shiti/getFavoriteTest', {
+    body: bank.getFavoriteTest,
+    auth: true,
+    async handler({ db, user }) {
+      const rows = await favoriteQuestionRows(db, user.id)
+      const counts = new Map<number, number>()
+      for (const q of rows) counts.set(Number(q.book_id), (counts.get(Number(q.book_id)) ?? 0) + 1)
+      const books = await db.k.selectFrom('books').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+      const data: FavoriteSummaryEntry[] = books
+        .filter((b) => counts.has(Number(b.id)))
+        .map((b) => ({ book: { book_id: Number(b.id), book_name: b.name }, count: counts.get(Number(b.id))! }))
+      return { data }
+    },
+  })
+
+  route(env, '/xcx/shiti/getTestListFromIds', {
+    body: bank.getTestListFromIds,
+    auth: false,
+    async handler({ body, db, user }) {
+      const rows = await questionsInOrder(db, parseIds(body.TestIds))
+      return { data: await toRecords(db, user?.id ?? null, rows) }
+    },
+  })
+
+  route(env, '/xcx/shiti/removeTest', {
+    body: bank.removeTest,
+    auth: true,
+    async handler({ body, db, user }) {
+      if (!(await removeWrongQuestion(db, user.id, body.test_id))) refuse('错题集中没有这道题')
+      return { data: null, msg: '移除成功' }
+    },
+  })
+
+  route(env, '/xcx/shiti/getTestPaperList', {
+    body: bank.getTestPaperList,
+    auth: false,
+    async handler({ body, db }) {
+      return { data: await paperList(db, body.book_id) }
+    },
+  })
+
+  route(env, '/xcx/shiti/getTestPaperDetail', {
+    body: bank.getTestPaperDetail,
+    auth: false,
+    async handler({ body, db, user }) {
+      const id = body.paper_id || body.paperId
+      if (!id) refuse('缺少参数：paper_id')
+      const paper = await paperDetail(db, id)
+      if (!paper) refuse('试卷不存在')
+      const records = await toRecords(
+        db,
+        user?.id ?? null,
+        paper.sections.flatMap((s) => s.questions),
+      )
+      let at = 0
+      const more: PaperSection[] = paper.sections.map((s) => ({
+        name: s.name,
+        desc: sectionDesc(s.questions),
+        list: records.slice(at, (at += s.questions.length)),
+      }))
+      return { data: { paper_id: paper.id, paper_name: paper.name, more } }
+    },
+  })
+}

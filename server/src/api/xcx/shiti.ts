@@ -1,0 +1,150 @@
+import { CODE_LOGIN, MSG_LOGIN } from '@kelvora/contract'
+import { practice } from '@kelvora/contract/schemas'
+import { refuse, route, type RouteEnv } from '../../http/route.ts'
+import {
+  bookExists,
+  lessonTestQuestions,
+  questionById,
+  questionsOfChapters,
+  randomQuestions,
+  subtreeIds,
+  toRecords,
+  treeOfChapter,
+} from '../../db/questions.ts'
+import {
+  addWrongQuestions,
+  favoriteQuestionRows,
+  flag,
+  lessonSubmitters,
+  paperGrades,
+  resultTarget,
+  saveResult,
+  toggleFavorite,
+  wrongQuestionRows,
+  type SentRecord,
+} from '../../db/learning.ts'
+import { paperExists } from '../../db/papers.ts'
+
+/** A grade text as the report writes it: a percentage from 0 to 100. */
+function checkGrade(grade: string): string {
+  const g = grade.trim()
+  if (!/^\d{1,3}(\.\d{1,4})?$/.test(g) || Number(g) > 100) refuse('正确率格式不正确')
+  return g
+}
+
+const rightCount = (list: readonly SentRecord[]) => list.filter((r) => flag(r.isRight)).length
+
+/** The practice engine: loading practices, favourites, the wrong-question book's intake, and results. */
+export function register(env: RouteEnv): void {
+  route(env, '/xcx/shiti/getTestListFromCatalog', {
+    body: practice.getTestListFromCatalog,
+    auth: false,
+    async handler({ body, db, user }) {
+      const mode = body.options || undefined
+      if (mode === 'suitang') return { data: await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id)) }
+      const tree = await treeOfChapter(db, body.catalog_id)
+      if (!tree) refuse('章节不存在')
+      // A chapter practice covers the chapter's own questions and then its sub-chapters', in tree order.
+      const chapters = subtreeIds(tree.byId.get(body.catalog_id)!)
+      let rows = await questionsOfChapters(db, chapters)
+      if (mode === 'cuoti' || mode === 'shoucang') {
+        if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
+        const book = tree.byId.get(body.catalog_id)!.book_id
+        const own = mode === 'cuoti' ? await wrongQuestionRows(db, user.id, book) : await favoriteQuestionRows(db, user.id, book)
+        const keep = new Set(own.map((q) => Number(q.id)))
+        rows = rows.filter((q) => keep.has(Number(q.id)))
+      }
+      return { data: await toRecords(db, user?.id ?? null, rows) }
+    },
+  })
+
+  route(env, '/xcx/shiti/getTestByRand', {
+    body: practice.getTestByRand,
+    auth: false,
+    async handler({ body, db, user }) {
+      if (!(await bookExists(db, body.book_id))) return { data: [] }
+      const rows = await randomQuestions(db, body.book_id, body.test_type || undefined, body.test_number ?? 10)
+      return { data: await toRecords(db, user?.id ?? null, rows) }
+    },
+  })
+
+  route(env, '/xcx/shiti/favoriteTest', {
+    body: practice.favoriteTest,
+    auth: true,
+    async handler({ body, db, user }) {
+      const q = await questionById(db, body.test_id)
+      if (!q) refuse('试题不存在')
+      const now = await toggleFavorite(db, user.id, q)
+      return now ? { data: 'OK', msg: '收藏成功' } : { data: 'NO', msg: '已取消收藏' }
+    },
+  })
+
+  route(env, '/xcx/shiti/saveErrorTest', {
+    body: practice.saveErrorTest,
+    auth: true,
+    async handler({ body, db, user }) {
+      const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
+      return { data: { count }, msg: '保存成功' }
+    },
+  })
+
+  route(env, '/xcx/shiti/saveTestRest', {
+    body: practice.saveTestRest,
+    auth: true,
+    async handler({ body, db, user }) {
+      const grade = checkGrade(body.grade)
+      const list = body.test_list as SentRecord[]
+      const target = await resultTarget(db, body.class_course_id, body.action, list)
+      if ('refusal' in target) refuse(target.refusal)
+      const id = await saveResult(db, {
+        userId: user.id,
+        kind: target.kind,
+        refId: target.refId,
+        grade,
+        duration: body.duration,
+        rightCount: rightCount(list),
+        total: list.length,
+        list,
+      })
+      return { data: { result_id: id }, msg: '保存成功' }
+    },
+  })
+
+  route(env, '/xcx/shiti/saveExamResult', {
+    body: practice.saveExamResult,
+    auth: true,
+    async handler({ body, db, user }) {
+      const grade = checkGrade(body.grade)
+      if (!(await paperExists(db, body.exam_id))) refuse('试卷不存在')
+      const list = (body.test_list ?? []) as SentRecord[]
+      const id = await saveResult(db, {
+        userId: user.id,
+        kind: 'paper',
+        refId: body.exam_id,
+        grade,
+        duration: body.duration,
+        rightCount: body.right_count,
+        total: body.test_count,
+        list,
+      })
+      return { data: { result_id: id }, msg: '保存成功' }
+    },
+  })
+
+  route(env, '/xcx/shiti/getExamGrade', {
+    body: practice.getExamGrade,
+    auth: true,
+    async handler({ body, db, user }) {
+      return { data: await paperGrades(db, user.id, body.exam_id) }
+    },
+  })
+
+  // A lesson test's results live with the practice results, so its submitters are answered here.
+  route(env, '/xcx/study/get_students', {
+    body: practice.getStudents,
+    auth: true,
+    async handler({ body, db }) {
+      return { data: await lessonSubmitters(db, body.course_id) }
+    },
+  })
+}

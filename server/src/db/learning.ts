@@ -1,0 +1,328 @@
+import type { Kysely } from 'kysely'
+import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
+import { bookTree, questionsByIds, subtreeIds, type QuestionRow } from './questions.ts'
+
+type K = Kysely<Database>
+
+/** A record as the app sends it back: `test_id` checked, the rest as the app holds it. */
+export interface SentRecord {
+  test_id: number
+  myAnswer?: unknown
+  my_test_answer_2?: unknown
+  isAnswer?: unknown
+  isRight?: unknown
+  [field: string]: unknown
+}
+
+export type ResultKind = 'chapter' | 'random' | 'paper' | 'lesson'
+
+/** The app writes flags as booleans; 1, "1" and "true" are read the same way. */
+export const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true'
+
+/** The learner's answer as kept with their records. */
+function answerText(r: SentRecord): string | null {
+  if (r.myAnswer === undefined && r.my_test_answer_2 === undefined) return null
+  return JSON.stringify({ myAnswer: r.myAnswer, my_test_answer_2: r.my_test_answer_2 })
+}
+
+/** The last record sent for each question, in first-seen order. */
+function lastPerQuestion(list: readonly SentRecord[]): SentRecord[] {
+  const m = new Map<number, SentRecord>()
+  for (const r of list) {
+    m.delete(r.test_id)
+    m.set(r.test_id, r)
+  }
+  return [...m.values()]
+}
+
+async function existing(k: K, list: readonly SentRecord[]): Promise<Map<number, QuestionRow>> {
+  const rows = await questionsByIds(k, list.map((r) => r.test_id))
+  return new Map(rows.map((q) => [Number(q.id), q]))
+}
+
+/** Keeps the latest marked answer of each answered question of a submitted list (what chapter counts read). */
+export async function recordAnswers(k: K, userId: number, list: readonly SentRecord[], at: number): Promise<number> {
+  const answered = lastPerQuestion(list).filter((r) => flag(r.isAnswer))
+  if (!answered.length) return 0
+  const qs = await existing(k, answered)
+  const rows = answered
+    .filter((r) => qs.has(r.test_id))
+    .map((r) => ({
+      user_id: userId,
+      question_id: r.test_id,
+      chapter_id: Number(qs.get(r.test_id)!.chapter_id),
+      is_right: flag(r.isRight) ? 1 : 0,
+      my_answer: answerText(r),
+      updated_at: at,
+    }))
+  for (let i = 0; i < rows.length; i += 400) {
+    await k
+      .insertInto('answers')
+      .values(rows.slice(i, i + 400))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+          chapter_id: eb.ref('excluded.chapter_id'),
+          is_right: eb.ref('excluded.is_right'),
+          my_answer: eb.ref('excluded.my_answer'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute()
+  }
+  return rows.length
+}
+
+export interface NewResult {
+  userId: number
+  kind: ResultKind
+  refId: number | null
+  grade: string
+  duration: number
+  rightCount: number
+  total: number
+  list: readonly SentRecord[]
+}
+
+/** Stores a submitted result and brings the learner's latest answers up to date, in one transaction. */
+export async function saveResult(db: Db, r: NewResult): Promise<number> {
+  const at = Date.now()
+  return db.k.transaction().execute(async (tx) => {
+    const row = await tx
+      .insertInto('results')
+      .values({
+        user_id: r.userId,
+        kind: r.kind,
+        ref_id: r.refId,
+        grade: r.grade,
+        duration: r.duration,
+        right_count: r.rightCount,
+        total: r.total,
+        test_list: JSON.stringify(r.list),
+        created_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await recordAnswers(tx, r.userId, r.list, at)
+    return Number(row.id)
+  })
+}
+
+/**
+ * What a practice result belongs to. Chapter and lesson ids are separate id spaces that may overlap, so the
+ * report's `action` decides when it is sent; otherwise a list made only of the lesson's test questions (and not
+ * all inside the chapter of the same id) is a lesson test.
+ */
+export async function resultTarget(
+  db: Db,
+  classCourseId: number | undefined,
+  action: string | undefined,
+  list: readonly SentRecord[],
+): Promise<{ kind: ResultKind; refId: number | null } | { refusal: string }> {
+  if (!classCourseId) return { kind: 'random', refId: null }
+  const lessonRows = await db.k.selectFrom('lesson_tests').select('question_id').where('lesson_id', '=', classCourseId).execute()
+  const lessonQs = new Set(lessonRows.map((r) => Number(r.question_id)))
+  const chapter = await db.k.selectFrom('chapters').select(['id', 'book_id']).where('id', '=', classCourseId).executeTakeFirst()
+  if (action === 'suitang') return lessonQs.size ? { kind: 'lesson', refId: classCourseId } : { refusal: '该课程没有随堂测试' }
+  if (action === 'cuoti' || action === 'shoucang' || !lessonQs.size) {
+    return chapter ? { kind: 'chapter', refId: classCourseId } : { refusal: '章节不存在' }
+  }
+  const ids = list.map((r) => r.test_id)
+  const onlyLesson = ids.every((id) => lessonQs.has(id))
+  if (!chapter) return onlyLesson ? { kind: 'lesson', refId: classCourseId } : { refusal: '章节不存在' }
+  if (!onlyLesson) return { kind: 'chapter', refId: classCourseId }
+  const tree = await bookTree(db, Number(chapter.book_id))
+  const inChapter = new Set(subtreeIds(tree.byId.get(classCourseId)!))
+  const rows = await questionsByIds(db.k, ids)
+  const allInChapter = ids.length > 0 && rows.length === new Set(ids).size && rows.every((q) => inChapter.has(Number(q.chapter_id)))
+  return allInChapter ? { kind: 'chapter', refId: classCourseId } : { kind: 'lesson', refId: classCourseId }
+}
+
+/** The learner's last result of a lesson's test, as the lesson screen shows it; null before the first. */
+export async function lessonTestProgress(
+  db: Db,
+  userId: number,
+  lessonId: number,
+): Promise<{ duration: number; grade: string; test_list: unknown[] } | null> {
+  const row = await db.k
+    .selectFrom('results')
+    .select(['duration', 'grade', 'test_list'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'lesson')
+    .where('ref_id', '=', lessonId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) return null
+  let list: unknown = []
+  try {
+    list = JSON.parse(row.test_list)
+  } catch {
+    list = []
+  }
+  return { duration: Number(row.duration), grade: row.grade, test_list: Array.isArray(list) ? list : [] }
+}
+
+/** "12-23 14:05" in China time, where the learners are. */
+export function displayTime(ms: number): string {
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Shanghai',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms))
+  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00'
+  return `${p('month')}-${p('day')} ${p('hour')}:${p('minute')}`
+}
+
+/** The learner's last five results of a paper, oldest first. */
+export async function paperGrades(db: Db, userId: number, paperId: number): Promise<{ add_time: string; grade: string }[]> {
+  const rows = await db.k
+    .selectFrom('results')
+    .select(['grade', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'paper')
+    .where('ref_id', '=', paperId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(5)
+    .execute()
+  return rows.reverse().map((r) => ({ add_time: displayTime(Number(r.created_at)), grade: r.grade }))
+}
+
+/** Who handed in a lesson's test, each once at their first submission, first first. */
+export async function lessonSubmitters(db: Db, lessonId: number, limit = 200) {
+  const rows = await db.k
+    .selectFrom('results')
+    .innerJoin('users', 'users.id', 'results.user_id')
+    .select((eb) => ['users.id as user_id', 'users.avatar as avatar', 'users.user_nickname as nick', 'users.mobile as mobile', eb.fn.min('results.created_at').as('first_at')])
+    .where('results.kind', '=', 'lesson')
+    .where('results.ref_id', '=', lessonId)
+    .groupBy(['users.id', 'users.avatar', 'users.user_nickname', 'users.mobile'])
+    .orderBy('first_at')
+    .orderBy('users.id')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    user_id: Number(r.user_id),
+    avatar: r.avatar ?? '',
+    // Without a nickname show the number's last four digits, never the whole number.
+    user_nickname: r.nick || (r.mobile ? `学员${r.mobile.slice(-4)}` : '学员'),
+    add_time: displayTime(Number(r.first_at)),
+  }))
+}
+
+/** Per chapter of a book: how many questions the learner has answered, and how many right at the latest answer. */
+export async function answerCounts(db: Db, userId: number | null, bookId: number): Promise<Map<number, { answered: number; right: number }>> {
+  const out = new Map<number, { answered: number; right: number }>()
+  if (userId == null) return out
+  const rows = await db.k
+    .selectFrom('answers')
+    .innerJoin('questions', 'questions.id', 'answers.question_id')
+    .select((eb) => [
+      'questions.chapter_id as chapter_id',
+      eb.fn.countAll().as('answered'),
+      eb.fn.sum(eb.case().when('answers.is_right', '=', 1).then(1).else(0).end()).as('right_n'),
+    ])
+    .where('answers.user_id', '=', userId)
+    .where('questions.book_id', '=', bookId)
+    .groupBy('questions.chapter_id')
+    .execute()
+  for (const r of rows) out.set(Number(r.chapter_id), { answered: Number(r.answered), right: Number(r.right_n ?? 0) })
+  return out
+}
+
+/** Toggles a favourite; true when the question is now one. */
+export async function toggleFavorite(db: Db, userId: number, q: QuestionRow): Promise<boolean> {
+  return db.k.transaction().execute(async (tx) => {
+    const del = await tx.deleteFrom('favorites').where('user_id', '=', userId).where('question_id', '=', Number(q.id)).executeTakeFirst()
+    if (Number(del.numDeletedRows) > 0) return false
+    await tx
+      .insertInto('favorites')
+      .values({ user_id: userId, question_id: Number(q.id), chapter_id: Number(q.chapter_id), book_id: Number(q.book_id), created_at: Date.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+      .execute()
+    return true
+  })
+}
+
+/**
+ * Adds questions to the learner's wrong-question book, once per question. An answered record counts one more
+ * time wrong and replaces the kept answer; an unanswered one is only added when missing. Records marked right
+ * and unknown questions are skipped. Returns how many questions were recorded.
+ */
+export async function addWrongQuestions(db: Db, userId: number, list: readonly SentRecord[]): Promise<number> {
+  const wrong = lastPerQuestion(list).filter((r) => !flag(r.isRight))
+  if (!wrong.length) return 0
+  const at = Date.now()
+  return db.k.transaction().execute(async (tx) => {
+    const qs = await existing(tx, wrong)
+    const row = (r: SentRecord) => {
+      const q = qs.get(r.test_id)!
+      return {
+        user_id: userId,
+        question_id: r.test_id,
+        chapter_id: Number(q.chapter_id),
+        book_id: Number(q.book_id),
+        my_answer: answerText(r),
+        times_wrong: 1,
+        updated_at: at,
+      }
+    }
+    const known = wrong.filter((r) => qs.has(r.test_id))
+    const answered = known.filter((r) => flag(r.isAnswer)).map(row)
+    const open = known.filter((r) => !flag(r.isAnswer)).map(row)
+    for (let i = 0; i < answered.length; i += 400) {
+      await tx
+        .insertInto('wrong_questions')
+        .values(answered.slice(i, i + 400))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+            chapter_id: eb.ref('excluded.chapter_id'),
+            book_id: eb.ref('excluded.book_id'),
+            my_answer: eb.ref('excluded.my_answer'),
+            times_wrong: eb('wrong_questions.times_wrong', '+', 1),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute()
+    }
+    for (let i = 0; i < open.length; i += 400) {
+      await tx
+        .insertInto('wrong_questions')
+        .values(open.slice(i, i + 400))
+        .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+        .execute()
+    }
+    return known.length
+  })
+}
+
+export async function removeWrongQuestion(db: Db, userId: number, questionId: number): Promise<boolean> {
+  const r = await db.k.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+/** The learner's wrong questions (of one book, or all), as question rows. */
+export async function wrongQuestionRows(db: Db, userId: number, bookId?: number): Promise<QuestionRow[]> {
+  return db.k
+    .selectFrom('wrong_questions')
+    .innerJoin('questions', 'questions.id', 'wrong_questions.question_id')
+    .selectAll('questions')
+    .where('wrong_questions.user_id', '=', userId)
+    .$if(!!bookId, (q) => q.where('questions.book_id', '=', bookId!))
+    .execute()
+}
+
+/** The learner's favourite questions (of one book, or all), as question rows. */
+export async function favoriteQuestionRows(db: Db, userId: number, bookId?: number): Promise<QuestionRow[]> {
+  return db.k
+    .selectFrom('favorites')
+    .innerJoin('questions', 'questions.id', 'favorites.question_id')
+    .selectAll('questions')
+    .where('favorites.user_id', '=', userId)
+    .$if(!!bookId, (q) => q.where('questions.book_id', '=', bookId!))
+    .execute()
+}

@@ -1,0 +1,252 @@
+import type { Kysely } from 'kysely'
+import type { TestRecord } from '@kelvora/contract'
+import type { Database } from './schema.ts'
+import type { Db } from './index.ts'
+
+/** A question row as stored. */
+export interface QuestionRow {
+  id: number
+  book_id: number
+  chapter_id: number
+  test_type: number
+  test_type_name: string | null
+  test_question: string
+  test_options: string
+  test_answer: string
+  test_answer_2: string | null
+  test_cailiao: string | null
+  test_explain: string | null
+  test_source: string | null
+  sort: number
+}
+
+/** One chapter with its children in display order. */
+export interface ChapterTreeNode {
+  id: number
+  book_id: number
+  parent_id: number | null
+  name: string
+  children: ChapterTreeNode[]
+}
+
+/** A book's chapters as a tree, with lookups by id. */
+export interface BookTree {
+  roots: ChapterTreeNode[]
+  byId: Map<number, ChapterTreeNode>
+}
+
+function parseJSON(text: string | null, fallback: unknown): unknown {
+  if (text == null) return fallback
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** The reply form of a question: options as `{ value }`, the answer parsed, the learner's favourite flag and chapter. */
+export function toTestRecord(q: QuestionRow, catalogName: string, favorite: boolean): TestRecord {
+  const opts = parseJSON(q.test_options, [])
+  const answer = parseJSON(q.test_answer, null)
+  return {
+    test_id: Number(q.id),
+    test_type: Number(q.test_type),
+    test_type_name: q.test_type_name,
+    test_question: q.test_question,
+    test_options: Array.isArray(opts) ? opts.map((value) => ({ value: String(value ?? '') })) : [],
+    test_answer: answer as TestRecord['test_answer'],
+    test_answer_2: q.test_answer_2,
+    test_cailiao: q.test_cailiao,
+    test_explain: q.test_explain,
+    test_source: q.test_source,
+    catalog_id: Number(q.chapter_id),
+    catalog_name: catalogName,
+    is_favorite: favorite ? 1 : 0,
+  }
+}
+
+function buildTree(rows: { id: number; book_id: number; parent_id: number | null; name: string; sort: number }[]): BookTree {
+  const byId = new Map<number, ChapterTreeNode>()
+  const sorted = [...rows].sort((a, b) => Number(a.sort) - Number(b.sort) || Number(a.id) - Number(b.id))
+  for (const r of sorted) {
+    byId.set(Number(r.id), { id: Number(r.id), book_id: Number(r.book_id), parent_id: r.parent_id == null ? null : Number(r.parent_id), name: r.name, children: [] })
+  }
+  const roots: ChapterTreeNode[] = []
+  for (const node of byId.values()) {
+    const parent = node.parent_id == null ? undefined : byId.get(node.parent_id)
+    if (parent) parent.children.push(node)
+    else roots.push(node)
+  }
+  return { roots, byId }
+}
+
+export async function bookTree(db: Db, bookId: number): Promise<BookTree> {
+  const rows = await db.k.selectFrom('chapters').select(['id', 'book_id', 'parent_id', 'name', 'sort']).where('book_id', '=', bookId).execute()
+  return buildTree(rows)
+}
+
+/** The tree of the book a chapter belongs to, or null for an unknown chapter. */
+export async function treeOfChapter(db: Db, chapterId: number): Promise<BookTree | null> {
+  const ch = await db.k.selectFrom('chapters').select('book_id').where('id', '=', chapterId).executeTakeFirst()
+  return ch ? bookTree(db, Number(ch.book_id)) : null
+}
+
+/** A node and its descendants, depth first, parents before children: the order a chapter practice shows. */
+export function subtreeIds(node: ChapterTreeNode): number[] {
+  const out: number[] = []
+  const walk = (n: ChapterTreeNode) => {
+    out.push(n.id)
+    n.children.forEach(walk)
+  }
+  walk(node)
+  return out
+}
+
+/** Every chapter of a tree in display order. */
+export function treeOrder(tree: BookTree): number[] {
+  return tree.roots.flatMap(subtreeIds)
+}
+
+export async function bookExists(db: Db, bookId: number): Promise<boolean> {
+  return !!(await db.k.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst())
+}
+
+export async function questionById(db: Db, id: number): Promise<QuestionRow | undefined> {
+  return db.k.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Rows of the given ids that exist, in no particular order. */
+export async function questionsByIds(k: Kysely<Database>, ids: readonly number[]): Promise<QuestionRow[]> {
+  const out: QuestionRow[] = []
+  const unique = [...new Set(ids)]
+  for (let i = 0; i < unique.length; i += 500) {
+    const part = unique.slice(i, i + 500)
+    out.push(...(await k.selectFrom('questions').selectAll().where('id', 'in', part).execute()))
+  }
+  return out
+}
+
+/** Chapter names by id, for the `catalog_name` of records. */
+export async function chapterNames(db: Db, chapterIds: readonly number[]): Promise<Map<number, string>> {
+  const unique = [...new Set(chapterIds)]
+  const names = new Map<number, string>()
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await db.k.selectFrom('chapters').select(['id', 'name']).where('id', 'in', unique.slice(i, i + 500)).execute()
+    for (const r of rows) names.set(Number(r.id), r.name)
+  }
+  return names
+}
+
+/** The ids among `questionIds` that the user keeps as favourites. */
+export async function favoriteSet(db: Db, userId: number | null, questionIds: readonly number[]): Promise<Set<number>> {
+  const set = new Set<number>()
+  if (userId == null || !questionIds.length) return set
+  const unique = [...new Set(questionIds)]
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await db.k
+      .selectFrom('favorites')
+      .select('question_id')
+      .where('user_id', '=', userId)
+      .where('question_id', 'in', unique.slice(i, i + 500))
+      .execute()
+    for (const r of rows) set.add(Number(r.question_id))
+  }
+  return set
+}
+
+/** Rows to reply records, keeping the rows' order. */
+export async function toRecords(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<TestRecord[]> {
+  if (!rows.length) return []
+  const names = await chapterNames(
+    db,
+    rows.map((r) => Number(r.chapter_id)),
+  )
+  const favs = await favoriteSet(
+    db,
+    userId,
+    rows.map((r) => Number(r.id)),
+  )
+  return rows.map((r) => toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', favs.has(Number(r.id))))
+}
+
+/** Orders rows by the chapter order given, then by their place in the book. */
+export function inChapterOrder<T extends { chapter_id: number; sort: number; id: number }>(rows: T[], chapterOrder: readonly number[]): T[] {
+  const rank = new Map(chapterOrder.map((id, i) => [id, i]))
+  return [...rows].sort(
+    (a, b) =>
+      (rank.get(Number(a.chapter_id)) ?? Infinity) - (rank.get(Number(b.chapter_id)) ?? Infinity) ||
+      Number(a.sort) - Number(b.sort) ||
+      Number(a.id) - Number(b.id),
+  )
+}
+
+/** The questions of the chapters given (a chapter and its descendants), in tree order. */
+export async function questionsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<QuestionRow[]> {
+  const rows: QuestionRow[] = []
+  for (let i = 0; i < chapterOrder.length; i += 500) {
+    rows.push(...(await db.k.selectFrom('questions').selectAll().where('chapter_id', 'in', chapterOrder.slice(i, i + 500)).execute()))
+  }
+  return inChapterOrder(rows, chapterOrder)
+}
+
+/** Question counts per chapter of a book (the chapter's own questions only). */
+export async function questionCounts(db: Db, bookId: number): Promise<Map<number, number>> {
+  const rows = await db.k
+    .selectFrom('questions')
+    .select((eb) => ['chapter_id', eb.fn.countAll().as('n')])
+    .where('book_id', '=', bookId)
+    .groupBy('chapter_id')
+    .execute()
+  return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.n)]))
+}
+
+/** A random selection without repeats: every id of the book (of one kind) is equally likely. */
+export async function randomQuestions(db: Db, bookId: number, testType: number | undefined, n: number): Promise<QuestionRow[]> {
+  const ids = await db.k
+    .selectFrom('questions')
+    .select('id')
+    .where('book_id', '=', bookId)
+    .$if(testType != null, (q) => q.where('test_type', '=', testType!))
+    .execute()
+  const pool = ids.map((r) => Number(r.id))
+  // Partial Fisher–Yates: the first n places get a uniform sample.
+  const take = Math.min(n, pool.length)
+  for (let i = 0; i < take; i++) {
+    const j = i + Math.floor(Math.random() * (pool.length - i))
+    ;[pool[i], pool[j]] = [pool[j], pool[i]]
+  }
+  const chosen = pool.slice(0, take)
+  const rows = new Map((await questionsByIds(db.k, chosen)).map((r) => [Number(r.id), r]))
+  return chosen.map((id) => rows.get(id)).filter((r): r is QuestionRow => !!r)
+}
+
+/** The in-class test of a lesson, in its order. */
+export async function lessonTestQuestions(db: Db, lessonId: number): Promise<QuestionRow[]> {
+  return db.k
+    .selectFrom('lesson_tests')
+    .innerJoin('questions', 'questions.id', 'lesson_tests.question_id')
+    .selectAll('questions')
+    .where('lesson_tests.lesson_id', '=', lessonId)
+    .orderBy('lesson_tests.sort')
+    .execute()
+}
+
+/** Ids in the given order, each once, of the questions that exist. */
+export async function questionsInOrder(db: Db, ids: readonly number[]): Promise<QuestionRow[]> {
+  const seen = new Set<number>()
+  const order = ids.filter((id) => !seen.has(id) && seen.add(id))
+  const rows = new Map((await questionsByIds(db.k, order)).map((r) => [Number(r.id), r]))
+  return order.map((id) => rows.get(id)).filter((r): r is QuestionRow => !!r)
+}
+
+/** For every chapter of a tree, the sum of `own` over the chapter and its descendants. */
+export function subtreeSums(tree: BookTree, own: (chapterId: number) => number): Map<number, number> {
+  const out = new Map<number, number>()
+  const walk = (n: ChapterTreeNode): number => {
+    const total = n.children.reduce((sum, c) => sum + walk(c), own(n.id))
+    out.set(n.id, total)
+    return total
+  }
+  tree.roots.forEach(walk)
+  return out
+}
