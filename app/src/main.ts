@@ -4,6 +4,11 @@ import { createStore } from './host/store.ts'
 import { postJSON, getJSON } from './host/http.ts'
 import { hostUi, preloadUi } from './host/ui.ts'
 import { createDevice } from './host/device.ts'
+import { createMedia } from './host/media.ts'
+import { webDownloader } from './host/downloader.ts'
+import { createOneClick } from './host/oneclick.ts'
+import { createGallery } from './host/gallery.ts'
+import { createCache } from './host/cache.ts'
 import { registerServiceWorker } from './host/sw.ts'
 import { installScreen, type Runtime } from './js/screen.ts'
 import { mergeConfig } from './js/config.ts'
@@ -18,6 +23,11 @@ async function boot(): Promise<void> {
     ui: hostUi,
     device: createDevice(APP_VERSION),
     http: postJSON,
+    media: createMedia(),
+    downloader: webDownloader,
+    oneclick: createOneClick({ post: postJSON, config, store: createStore() }),
+    gallery: createGallery(),
+    cache: createCache(),
     host: new ScreenHost({
       registry,
       root,
@@ -26,6 +36,12 @@ async function boot(): Promise<void> {
     }),
   }
   rt.host.launch(LAUNCH_SCREEN)
+  // End-to-end tests open screens directly, as a server-supplied address would; never on for learners.
+  if (rt.store.get('kelvora:test-hook') === '1') {
+    ;(window as { __kelvora?: unknown }).__kelvora = {
+      open: (path: string, params?: Record<string, unknown>) => !!rt.host.open(rt.host.top, '/' + path, params ?? {}),
+    }
+  }
   registerServiceWorker()
   const idle = (window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1500))
   idle(preloadUi)

@@ -1,0 +1,73 @@
+/** The file downloader and the package installer of the phone runtime, on fetch streams and the service worker. */
+export interface DownloadState {
+  /** 'downloading' while bytes arrive, 'finished' at the end (see `status`). */
+  state: 'downloading' | 'finished'
+  downloadedSize: number
+  /** 0 while the size is not known. */
+  totalSize: number
+  /** The HTTP status; 0 when no reply came. */
+  status: number
+}
+
+export interface Download {
+  start(): void
+}
+
+export interface Downloader {
+  create(url: string, onState: (s: DownloadState) => void): Download
+  /** Installs the new release: the service worker takes the new build, then the app restarts. */
+  install(): Promise<boolean>
+  restart(): void
+  quit(): void
+}
+
+export const webDownloader: Downloader = {
+  create(url, onState) {
+    let started = false
+    return {
+      start() {
+        if (started) return
+        started = true
+        void (async () => {
+          let status = 0
+          try {
+            const res = await fetch(url, { cache: 'no-store' })
+            status = res.status
+            if (!res.ok || !res.body) throw new Error(`status ${status}`)
+            const total = Number(res.headers.get('content-length')) || 0
+            const reader = res.body.getReader()
+            let got = 0
+            for (;;) {
+              const { done, value } = await reader.read()
+              if (done) break
+              got += value.byteLength
+              onState({ state: 'downloading', downloadedSize: got, totalSize: total, status })
+            }
+            onState({ state: 'finished', downloadedSize: got, totalSize: total || got, status })
+          } catch {
+            onState({ state: 'finished', downloadedSize: 0, totalSize: 0, status: status === 200 ? 0 : status })
+          }
+        })()
+      },
+    }
+  },
+  async install() {
+    try {
+      const reg = await navigator.serviceWorker?.getRegistration()
+      if (!reg) return true
+      await reg.update()
+      reg.waiting?.postMessage('skipWaiting')
+      return true
+    } catch {
+      return false
+    }
+  },
+  restart() {
+    location.reload()
+  },
+  quit() {
+    window.close()
+    // A browser tab that may not close itself: leave the app instead.
+    setTimeout(() => location.replace('about:blank'), 100)
+  },
+}
