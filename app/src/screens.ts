@@ -14,6 +14,7 @@ export const registry: Registry = {
   // App frame
   index: () => import('./shell/index.vue'),
   'page/web/index': () => import('./page/web/index.vue'),
+  'upload/update': () => import('./upload/update.vue'),
 
   // Tabs
   'page/home/index': () => import('./page/home/index.vue'),
@@ -22,10 +23,24 @@ export const registry: Registry = {
   'page/user/index/index': () => import('./page/user/index/index.vue'),
 
   // Practice and results
+  'page/course/test/test/index': () => import('./page/course/test/test/index.vue'),
+  'page/course/test/rest/index': () => import('./page/course/test/rest/index.vue'),
+  'page/course/test/rest/detail': () => import('./page/course/test/rest/detail.vue'),
 
   // Accounts: login, books and subject, Me, settings
 
   // Question bank, papers, wrong questions and favourites
+  'page/exam/index/index': () => import('./page/exam/index/index.vue'),
+  'page/exam/catalog/index': () => import('./page/exam/catalog/index.vue'),
+  'page/exam/custom/index': () => import('./page/exam/custom/index.vue'),
+  'page/course/test/catalog/index': () => import('./page/course/test/catalog/index.vue'),
+  'page/course/test/shijuan/index': () => import('./page/course/test/shijuan/index.vue'),
+  'page/course/test/paper/default': () => import('./page/course/test/paper/default.vue'),
+  'page/test/error/index': () => import('./page/test/error/index.vue'),
+  'page/test/favorite/index': () => import('./page/test/favorite/index.vue'),
+  'page/user/cuoti/index': () => import('./page/user/cuoti/index.vue'),
+  'page/user/favorite/index': () => import('./page/user/favorite/index.vue'),
+  'page/course/test/cuoti/index': () => import('./page/course/test/cuoti/index.vue'),
 
   // Home and interactive lessons
 }

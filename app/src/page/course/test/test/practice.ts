@@ -1,0 +1,76 @@
+/** The practice screen's rules apart from its view: where questions come from, the stored list, leaving. */
+import type { TestOption, TestRecord } from '@kelvora/contract'
+import { asNumber } from '../../../../js/format.ts'
+
+type Params = Record<string, unknown>
+
+export type Load =
+  | { from: 'rand'; path: '/xcx/shiti/getTestByRand'; body: { book_id: number; test_type?: number; test_number?: number } }
+  | { from: 'chapter'; path: '/xcx/shiti/getTestListFromCatalog'; body: { catalog_id: number; options?: 'cuoti' | 'shoucang' | 'suitang' | '' } }
+  | { from: 'store' }
+
+function opt(value: unknown): number | undefined {
+  if (value == null || value === '') return undefined
+  return asNumber(value, NaN) as number
+}
+
+/** How the screen gets its questions from its parameters. */
+export function loadOf(p: Params): Load {
+  if (p.action === 'rand') {
+    return { from: 'rand', path: '/xcx/shiti/getTestByRand', body: { book_id: asNumber(p.book_id, NaN), test_type: opt(p.test_type), test_number: opt(p.test_number) } }
+  }
+  if (p.showAnswer === 'YES') return { from: 'store' }
+  const body: { catalog_id: number; options?: 'cuoti' | 'shoucang' | 'suitang' | '' } = { catalog_id: asNumber(p.catalog_id, NaN) }
+  if (p.action != null) body.options = p.action as 'cuoti'
+  return { from: 'chapter', path: '/xcx/shiti/getTestListFromCatalog', body }
+}
+
+/** Records from a reply or the store, each with an option list of records (a bare text becomes its `value`). */
+export function readRecords(data: unknown): TestRecord[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter((r): r is TestRecord => !!r && typeof r === 'object')
+    .map((r) => ({
+      ...r,
+      test_options: Array.isArray(r.test_options)
+        ? r.test_options.map((o: unknown): TestOption => (o && typeof o === 'object' ? (o as TestOption) : { value: o == null ? '' : String(o) }))
+        : [],
+    }))
+}
+
+/** The stored answered list; absent or unreadable gives an empty list. */
+export function readStored(text: string | null): TestRecord[] {
+  if (!text) return []
+  try {
+    return readRecords(JSON.parse(text))
+  } catch {
+    return []
+  }
+}
+
+/** Every explanation shown. */
+export function toReview(list: readonly TestRecord[]): TestRecord[] {
+  return list.map((r) => ({ ...r, jiexiVisible: true }))
+}
+
+/** The question a review starts at: `current` as an integer within the list, 0 otherwise. */
+export function startIndex(current: unknown, length: number): number {
+  const n = Math.floor(asNumber(current, 0))
+  return n > 0 ? Math.min(n, Math.max(0, length - 1)) : 0
+}
+
+/** The back action: close at once, leave with `refresh` to the opener, or ask first. */
+export function backChoice(length: number, review: boolean): 'close' | 'leave' | 'ask' {
+  if (!length) return 'close'
+  return review ? 'leave' : 'ask'
+}
+
+/** Parameters of the results report; `catalog_id` and `action` only when the practice had them. */
+export function reportParams(count: number, p: Params): Params {
+  const out: Params = { duration: count }
+  if (p.action !== 'rand') {
+    if (p.catalog_id != null) out.catalog_id = p.catalog_id
+    if (p.action != null) out.action = p.action
+  }
+  return out
+}
