@@ -28,14 +28,19 @@ export function loadOf(p: Params): Load {
 /** Records from a reply or the store, each with an option list of records (a bare text becomes its `value`). */
 export function readRecords(data: unknown): TestRecord[] {
   if (!Array.isArray(data)) return []
-  return data
-    .filter((r): r is TestRecord => !!r && typeof r === 'object')
-    .map((r) => ({
-      ...r,
-      test_options: Array.isArray(r.test_options)
-        ? r.test_options.map((o: unknown): TestOption => (o && typeof o === 'object' ? (o as TestOption) : { value: o == null ? '' : String(o) }))
-        : [],
-    }))
+  const out: TestRecord[] = []
+  for (const r of data as unknown[]) {
+    if (!r || typeof r !== 'object') continue
+    const rec = r as TestRecord
+    const opts: unknown = rec.test_options
+    // Copied only when the options need mending: long lists are taken as they came.
+    if (Array.isArray(opts) && opts.every((o) => o && typeof o === 'object')) out.push(rec)
+    else {
+      const list = Array.isArray(opts) ? opts : []
+      out.push({ ...rec, test_options: list.map((o: unknown): TestOption => (o && typeof o === 'object' ? (o as TestOption) : { value: o == null ? '' : String(o) })) })
+    }
+  }
+  return out
 }
 
 /** The stored answered list; absent or unreadable gives an empty list. */
