@@ -29,6 +29,17 @@ export const registry: Registry = {
   // Accounts: login, books and subject, Me, settings
 
   // Question bank, papers, wrong questions and favourites
+  'page/exam/index/index': () => import('./page/exam/index/index.vue'),
+  'page/exam/catalog/index': () => import('./page/exam/catalog/index.vue'),
+  'page/exam/custom/index': () => import('./page/exam/custom/index.vue'),
+  'page/course/test/catalog/index': () => import('./page/course/test/catalog/index.vue'),
+  'page/course/test/shijuan/index': () => import('./page/course/test/shijuan/index.vue'),
+  'page/course/test/paper/default': () => import('./page/course/test/paper/default.vue'),
+  'page/test/error/index': () => import('./page/test/error/index.vue'),
+  'page/test/favorite/index': () => import('./page/test/favorite/index.vue'),
+  'page/user/cuoti/index': () => import('./page/user/cuoti/index.vue'),
+  'page/user/favorite/index': () => import('./page/user/favorite/index.vue'),
+  'page/course/test/cuoti/index': () => import('./page/course/test/cuoti/index.vue'),
 
   // Home and interactive lessons
 }

@@ -1,11 +1,5 @@
-import type { TestRecord } from '@kelvora/contract'
+import type { PaperSection, TestOption, TestRecord } from '@kelvora/contract'
 import { asList, asText } from '../../../../js/format.ts'
-
-export interface PaperSection {
-  name: string
-  desc: string
-  list: TestRecord[]
-}
 
 export interface BuiltPaper {
   name: string
@@ -13,6 +7,11 @@ export interface BuiltPaper {
   flat: TestRecord[]
   /** The sections as received; the answer sheet is drawn from them. */
   sections: PaperSection[]
+}
+
+/** An option record; a bare text becomes its `value`. */
+function option(o: unknown): TestOption {
+  return o && typeof o === 'object' ? (o as TestOption) : { value: String(o) }
 }
 
 /** Builds the flat list and the sections copy from the paper reply; a question is the same record in both. */
@@ -25,7 +24,7 @@ export function buildPaper(data: unknown): BuiltPaper {
       const list = asList<TestRecord>(s.list)
         .filter((q) => typeof q === 'object')
         .map((q) => {
-          const record: TestRecord = { ...q, test_options: asList(q.test_options), tihao: flat.length + 1 }
+          const record: TestRecord = { ...q, test_options: asList<unknown>(q.test_options).map(option), tihao: flat.length + 1 }
           flat.push(record)
           return record
         })
@@ -41,15 +40,6 @@ export function upDataPaper(sections: PaperSection[], record: TestRecord): Paper
   )
 }
 
-export type SheetState = 'answered' | 'unanswered' | 'right' | 'wrong'
-
-/** Blue or grey while answering; green, red or grey in review. */
-export function sheetState(record: TestRecord, review: boolean): SheetState {
-  if (record.isAnswer !== true) return 'unanswered'
-  if (!review) return 'answered'
-  return record.isRight === true ? 'right' : 'wrong'
-}
-
 /** Splits a list into rows of `size`. */
 export function rowsOf<T>(list: readonly T[], size = 6): T[][] {
   const rows: T[][] = []
@@ -63,16 +53,4 @@ export type BackStep = 'close' | 'refresh-close' | 'ask'
 export function backStep(questions: number, review: boolean): BackStep {
   if (questions === 0) return 'close'
   return review ? 'refresh-close' : 'ask'
-}
-
-export const KIND_LABELS: Record<number, string> = {
-  1: '单选题',
-  2: '多选题',
-  3: '判断题',
-  4: '材料分析',
-  5: '写作题',
-  6: '填空题',
-  7: '简答题',
-  8: '论述题',
-  10: '纠错题',
 }
