@@ -27,6 +27,16 @@ export const registry: Registry = {
   'page/course/test/rest/detail': () => import('./page/course/test/rest/detail.vue'),
 
   // Accounts: login, books and subject, Me, settings
+  'page/login/mobile/index': () => import('./page/login/mobile/index.vue'),
+  'page/wpage/index': () => import('./page/wpage/index.vue'),
+  'page/subject/index/index': () => import('./page/subject/index/index.vue'),
+  'page/user/personal/index': () => import('./page/user/personal/index.vue'),
+  'page/user/setting/index': () => import('./page/user/setting/index.vue'),
+  'page/user/logout/index': () => import('./page/user/logout/index.vue'),
+  'page/user/contact/index': () => import('./page/user/contact/index.vue'),
+  'page/system/about/index': () => import('./page/system/about/index.vue'),
+  'page/user/download/index': () => import('./page/user/download/index.vue'),
+  'page/user/message/index': () => import('./page/user/message/index.vue'),
 
   // Question bank, papers, wrong questions and favourites
   'page/exam/index/index': () => import('./page/exam/index/index.vue'),

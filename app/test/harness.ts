@@ -5,6 +5,9 @@ import { ScreenHost, type Registry, type Screen, type ScreenHandle, type ScreenP
 import { createStore, type SettingsStore } from '../src/host/store.ts'
 import type { Ui, ToastOptions, SheetAction, ShareOption, PickerColumn } from '../src/host/ui.ts'
 import type { Device } from '../src/host/device.ts'
+import { verifyPhone, type OneClick, type OneClickPair, type OneClickStyle } from '../src/host/oneclick.ts'
+import type { CropOptions, Gallery } from '../src/host/gallery.ts'
+import type { AppCache } from '../src/host/cache.ts'
 import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
 import { installScreen, type Runtime } from '../src/js/screen.ts'
 import { DEFAULT_CONFIG } from '../src/js/config.ts'
@@ -152,6 +155,82 @@ export function testDevice(): Device & { splashClosed: number; external: string[
   return d
 }
 
+/** The one-tap service: `answer` is what the authorisation view yields (null: cancelled); the verification is real. */
+export function testOneClick(post: (url: string, body: unknown, opts: HttpOptions) => Promise<HttpOutcome>, config: () => AppConfig): OneClick & { answer: OneClickPair | null; styles: OneClickStyle[]; showing: boolean; closed: number } {
+  const o = {
+    answer: { access_token: 'sandbox-access-token-0001', openid: 'sandbox-openid-0001' } as OneClickPair | null,
+    styles: [] as OneClickStyle[],
+    showing: false,
+    closed: 0,
+    available: () => config().oneClick.enabled && !!config().oneClick.verifyUrl,
+    async login(style: OneClickStyle) {
+      o.styles.push(style)
+      o.showing = o.answer != null
+      return o.answer
+    },
+    close() {
+      if (o.showing) o.closed++
+      o.showing = false
+    },
+    verify: (pair: OneClickPair) => verifyPhone(post, config().oneClick.verifyUrl, pair),
+  }
+  return o
+}
+
+/** Pictures: `picked` is what the picker yields, `cropEnds` how the crop tool ends, `cropWrites` whether it wrote its file. */
+export function testGallery(): Gallery & {
+  picked: Blob | null
+  cropEnds: 'done' | 'cancel'
+  cropWrites: boolean
+  jpeg: string | null
+  crops: CropOptions[]
+  qualities: number[]
+  saved: string[]
+} {
+  const files = new Map<string, Blob>()
+  const g = {
+    picked: new Blob(['picture'], { type: 'image/png' }) as Blob | null,
+    cropEnds: 'done' as 'done' | 'cancel',
+    cropWrites: true,
+    jpeg: 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==' as string | null,
+    crops: [] as CropOptions[],
+    qualities: [] as number[],
+    saved: [] as string[],
+    pick: async () => g.picked,
+    async crop(_picture: Blob, options: CropOptions) {
+      g.crops.push(options)
+      files.delete(options.target)
+      if (g.cropEnds === 'done' && g.cropWrites) files.set(options.target, new Blob(['cropped'], { type: 'image/png' }))
+      return g.cropEnds
+    },
+    read: async (file: string) => files.get(file) ?? null,
+    async toJpeg(_picture: Blob, quality: number) {
+      g.qualities.push(quality)
+      return g.jpeg
+    },
+    async save(url: string) {
+      g.saved.push(url)
+      return true
+    },
+  }
+  return g
+}
+
+/** The app cache: `bytes` now, and `bytesAfterClear` once cleared. */
+export function testCache(): AppCache & { bytes: number; bytesAfterClear: number; cleared: number } {
+  const c = {
+    bytes: 0,
+    bytesAfterClear: 0,
+    cleared: 0,
+    size: async () => c.bytes,
+    async clear() {
+      c.cleared++
+      c.bytes = c.bytesAfterClear
+    },
+  }
+  return c
+}
+
 /** Lets replies, events, async components and timers run; works with real and fake timers. */
 export async function flush(rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) {
@@ -178,6 +257,9 @@ export interface Harness {
   server: ScriptedServer
   ui: ReturnType<typeof recordingUi>
   device: ReturnType<typeof testDevice>
+  oneclick: ReturnType<typeof testOneClick>
+  gallery: ReturnType<typeof testGallery>
+  cache: ReturnType<typeof testCache>
   store: SettingsStore
   host: ScreenHost
   events: SentEvent[]
@@ -208,6 +290,9 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
   const server = new ScriptedServer()
   const ui = recordingUi()
   const device = testDevice()
+  const oneclick = testOneClick(server.post, () => rt.config)
+  const gallery = testGallery()
+  const cache = testCache()
   const events: SentEvent[] = []
   const opened: Harness['opened'] = []
   const registry: Registry = {
@@ -221,6 +306,9 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     ui,
     device,
     http: server.post,
+    oneclick,
+    gallery,
+    cache,
     host: new ScreenHost({ registry, root, animationMs: 0, history: false, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
   const host = rt.host
@@ -273,6 +361,9 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     server,
     ui,
     device,
+    oneclick,
+    gallery,
+    cache,
     store,
     host,
     events,

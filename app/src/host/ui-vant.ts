@@ -60,9 +60,10 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
   },
   async confirm(message, options = {}) {
     try {
+      const [first, ...rest] = String(message ?? '').split('\n')
       await showConfirmDialog({
         title: options.title,
-        message,
+        message: options.boldFirstLine ? () => h('div', [h('strong', first), rest.length ? '\n' + rest.join('\n') : '']) : message,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
       })

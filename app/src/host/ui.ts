@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   title?: string
   confirmText?: string
   cancelText?: string
+  /** The message's first line is shown in bold (lines are separated by "\n"). */
+  boldFirstLine?: boolean
 }
 
 export interface SheetAction {

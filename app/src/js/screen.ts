@@ -4,6 +4,9 @@ import type { CloseAnimation, OpenAnimation, Screen, ScreenHandle, ScreenHost, S
 import type { SettingsStore } from '../host/store.ts'
 import type { Ui } from '../host/ui.ts'
 import type { Device } from '../host/device.ts'
+import type { OneClick } from '../host/oneclick.ts'
+import type { Gallery } from '../host/gallery.ts'
+import type { AppCache } from '../host/cache.ts'
 import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
 
 /** Everything a screen may reach: the host's services and the frame's server access. */
@@ -14,6 +17,9 @@ export interface Runtime {
   device: Device
   http: Post
   config: AppConfig
+  oneclick: OneClick
+  gallery: Gallery
+  cache: AppCache
 }
 
 export interface ScreenContext {
@@ -43,6 +49,12 @@ export interface ScreenContext {
   store: SettingsStore
   ui: Ui
   device: Device
+  /** The one-tap phone-number login service. */
+  oneclick: OneClick
+  /** The gallery picker, the crop tool and JPEG encoding. */
+  gallery: Gallery
+  /** The app cache's size and clearing. */
+  cache: AppCache
   config: AppConfig
   /** The status bar's height in pixels. */
   barHeight: number
@@ -97,6 +109,9 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     store: rt.store,
     ui: rt.ui,
     device: rt.device,
+    oneclick: rt.oneclick,
+    gallery: rt.gallery,
+    cache: rt.cache,
     config: rt.config,
     get barHeight() {
       return rt.device.getBarHeight()

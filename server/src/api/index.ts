@@ -1,5 +1,9 @@
 import type { RouteEnv } from '../http/route.ts'
 import { register as core } from './core.ts'
+import { register as accountsLogin } from './xcx/login.ts'
+import { register as accountsUser } from './xcx/user.ts'
+import { register as accountsSubject } from './xcx/subject.ts'
+import { register as accountsWeike } from './weike/user.ts'
 import { register as practice } from './xcx/shiti.ts'
 import { register as bankLists } from './xcx/bank.ts'
 import { register as bankTrees } from './weike/test.ts'
@@ -10,6 +14,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   // practice
   practice,
   // accounts
+  accountsLogin,
+  accountsUser,
+  accountsSubject,
+  accountsWeike,
   // bank
   bankLists,
   bankTrees,

@@ -79,5 +79,22 @@ export interface LearningTables {
   favorites: { user_id: number; question_id: number; chapter_id: number; book_id: number; created_at: number }
 }
 
+/** Login codes, one-tap grants, the subject tree and the chosen subjects. */
+export interface AccountsTables {
+  sms_codes: {
+    id: Generated<number>
+    mobile: string
+    code_hash: string
+    ip: string
+    tries: number
+    spent: number
+    created_at: number
+    expires_at: number
+  }
+  oneclick_grants: { token_hash: string; openid: string; mobile: string; used: number; created_at: number; expires_at: number }
+  subjects: { id: number; parent_id: number | null; name: string; sort: number }
+  user_subjects: { user_id: number; subject_id: number; updated_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables {}

@@ -1,9 +1,11 @@
 import type { DialectMigration } from './helpers.ts'
 import { m001_core } from './001_core.ts'
 import { m010_learning } from './010_learning.ts'
+import { m020_accounts } from './020_accounts.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
   '001_core': m001_core,
   '010_learning': m010_learning,
+  '020_accounts': m020_accounts,
 }
