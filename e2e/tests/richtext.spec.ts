@@ -18,8 +18,8 @@ test('no filter-evasion payload runs anywhere in a question', async ({ page }) =
   await page.addInitScript(() => {
     const trap = (name: string) => () => ((window as { __xss?: unknown }).__xss = name)
     window.alert = trap('alert')
-    window.confirm = trap('confirm') as () => boolean
-    window.prompt = trap('prompt') as () => string
+    window.confirm = trap('confirm') as unknown as () => boolean
+    window.prompt = trap('prompt') as unknown as () => string
   })
   const record = (i: number, chunk: string[]) => ({
     test_id: 900000 + i,
@@ -43,19 +43,15 @@ test('no filter-evasion payload runs anywhere in a question', async ({ page }) =
   await openScreen(page, 'page/course/test/test/index', { action: 'rand', book_id: 79 })
   const practice = screen(page, 'page/course/test/test/index')
   await expect(practice).toContainText('第1组')
-  // Walk every page so that each group is mounted and its pictures, styles and media get their chance to fire.
+  // Visit every page so that each group is mounted and its pictures, styles and media get their chance to fire.
   for (let i = 0; i < groups.length; i++) {
-    await expect(practice).toContainText(`第${i + 1}组`)
-    await practice.locator(`.k-window[data-screen] :text("第${i + 1}组")`).first().hover({ trial: true }).catch(() => undefined)
-    await page.mouse.move(200, 400)
-    await page.waitForTimeout(150)
-    if (i < groups.length - 1) {
-      await page.evaluate(() => {
-        const e = new KeyboardEvent('keydown', { key: 'ArrowRight' })
-        document.dispatchEvent(e)
-      })
-      await practice.locator('.question-option, [class*="option"]').first().tap().catch(() => undefined)
-    }
+    await practice.locator('[data-card]').tap()
+    await practice.locator('[data-popup] [data-num]').nth(i).tap()
+    await expect(practice.locator('[data-pos]', { hasText: new RegExp(`^\\s*${i + 1}\\s*/`) })).toBeVisible()
+    await page.mouse.move(100 + i * 10, 300)
+    await practice.locator('[data-menu]').tap()
+    await practice.getByText('查看解析').tap()
+    await page.waitForTimeout(100)
   }
   await page.waitForTimeout(1000)
   await snap(page, 'richtext-payloads')
@@ -70,12 +66,27 @@ test('no filter-evasion payload runs anywhere in a question', async ({ page }) =
 })
 
 test('a real question with a formula and a picture still renders', async ({ page, request }) => {
-  const tree = await (await request.post('/api/xcx/course/getBookTree', { data: { book_id: 213 } })).json()
-  const first = tree.data.find((n: { test_count: number }) => n.test_count > 0)
+  const tree = (await (await request.post('/api/xcx/course/getBookTree', { data: { book_id: 213 } })).json()).data as { catalog_id: number }[]
+  let found: { chapter: number; index: number } | null = null
+  for (const top of tree) {
+    const list = (await (await request.post('/api/xcx/shiti/getTestListFromCatalog', { data: { catalog_id: top.catalog_id } })).json()).data as { test_question: string }[]
+    const index = list.findIndex((q) => /<img/.test(q.test_question) && /\\\(|\\\[/.test(q.test_question))
+    if (index >= 0) {
+      found = { chapter: top.catalog_id, index }
+      break
+    }
+  }
+  expect(found).not.toBeNull()
   await enableHook(page)
   await openWithBooks(page, [{ id: 213, name: '高等数学' }])
-  await openScreen(page, 'page/course/test/test/index', { catalog_id: first.catalog_id })
+  await openScreen(page, 'page/course/test/test/index', { catalog_id: found!.chapter })
   const practice = screen(page, 'page/course/test/test/index')
-  await expect(practice.locator('.katex').first()).toBeVisible()
+  await practice.locator('[data-card]').tap()
+  await practice.locator('[data-popup] [data-num]').nth(found!.index).tap()
+  const slide = practice.locator('.q-pager__page').filter({ has: page.locator('[data-pos]', { hasText: new RegExp(`^\\s*${found!.index + 1}\\s*/`) }) })
+  await expect(slide.locator('.katex').first()).toBeVisible()
+  const img = slide.locator('img').first()
+  await expect(img).toBeVisible()
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
   await snap(page, 'richtext-formula')
 })
