@@ -101,7 +101,9 @@ describe('the results report', () => {
       '/xcx/shiti/getExamGrade': history,
     })
     await t.flush()
-    expect(t.server.last('/xcx/shiti/saveExamResult')).toEqual({ exam_id: 31, right_count: 2, wrong_count: 3, test_count: 5, duration: 75, grade: '40.00' })
+    const sent = t.server.last('/xcx/shiti/saveExamResult')!
+    expect(sent).toMatchObject({ exam_id: 31, right_count: 2, wrong_count: 3, test_count: 5, duration: 75, grade: '40.00' })
+    expect((sent.test_list as unknown[]).length).toBe(5)
     expect(t.server.sent('/xcx/shiti/saveTestRest')).toEqual([])
     expect(t.server.sent('/xcx/shiti/getExamGrade').map((x) => x.body)).toEqual(asked ? [{ exam_id: 31 }] : [])
     expect(!!s.find('[data-chart] canvas')).toBe(drawn)

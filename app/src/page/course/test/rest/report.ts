@@ -29,7 +29,10 @@ type Params = Record<string, unknown>
 
 export type Request =
   | { path: '/xcx/shiti/saveErrorTest'; body: { errorList: TestRecord[] } }
-  | { path: '/xcx/shiti/saveExamResult'; body: { exam_id: number; right_count: number; wrong_count: number; test_count: number; duration: number; grade: string } }
+  | {
+      path: '/xcx/shiti/saveExamResult'
+      body: { exam_id: number; right_count: number; wrong_count: number; test_count: number; duration: number; grade: string; test_list: TestRecord[] }
+    }
   | { path: '/xcx/shiti/saveTestRest'; body: { class_course_id?: number; action?: string; grade: string; duration: number; test_list: TestRecord[] } }
 
 /** Whole seconds from the `duration` parameter. */
@@ -45,7 +48,8 @@ export function startRequests(p: Params, list: TestRecord[], t: Tally): Request[
   if (p.action === 'shijuan') {
     out.push({
       path: '/xcx/shiti/saveExamResult',
-      body: { exam_id: Number(p.exam_id), right_count: t.right, wrong_count: t.wrong, test_count: t.total, duration, grade: t.grade },
+      // The answers go along so that a paper counts in the chapter accuracies too.
+      body: { exam_id: Number(p.exam_id), right_count: t.right, wrong_count: t.wrong, test_count: t.total, duration, grade: t.grade, test_list: list },
     })
   } else {
     const body: Extract<Request, { path: '/xcx/shiti/saveTestRest' }>['body'] = { grade: t.grade, duration, test_list: list }
