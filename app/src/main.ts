@@ -12,7 +12,7 @@ import { createCache } from './host/cache.ts'
 import { registerServiceWorker } from './host/sw.ts'
 import { installScreen, type Runtime } from './js/screen.ts'
 import { mergeConfig } from './js/config.ts'
-import { APP_VERSION, LAUNCH_SCREEN, registry } from './screens.ts'
+import { APP_VERSION, LAUNCH_SCREEN, SINGLE_SCREENS, registry } from './screens.ts'
 
 async function boot(): Promise<void> {
   const root = document.getElementById('host')!
@@ -32,6 +32,7 @@ async function boot(): Promise<void> {
       registry,
       root,
       history: true,
+      singletons: SINGLE_SCREENS,
       setupApp: (app, screen) => installScreen(rt, app, screen),
     }),
   }

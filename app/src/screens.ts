@@ -3,6 +3,9 @@ import type { Registry } from './host/screens.ts'
 /** The installed version name of this build. */
 export const APP_VERSION = '1.1.2'
 
+/** Screens that exist once: the home and question-bank tabs both send a learner without books to the welcome screen. */
+export const SINGLE_SCREENS = ['page/wpage/index'] as const
+
 /** The app's first screen: the tab shell. */
 export const LAUNCH_SCREEN = 'index'
 
@@ -14,6 +17,7 @@ export const registry: Registry = {
   // App frame
   index: () => import('./shell/index.vue'),
   'page/web/index': () => import('./page/web/index.vue'),
+  'upload/update': () => import('./upload/update.vue'),
 
   // Tabs
   'page/home/index': () => import('./page/home/index.vue'),

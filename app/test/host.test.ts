@@ -126,6 +126,16 @@ describe('the screen stack', () => {
     expect(t.host.stack.filter((s) => s.path === 'page/login/mobile/index')).toHaveLength(1)
   })
 
+  it('opens the welcome screen once when both tabs ask for it', async () => {
+    t = createHarness({ registry: { ...probeRegistry, 'page/wpage/index': async () => ({ default: Quiet }) } })
+    await t.open('page/a/one/index')
+    const ctx = contexts.get('page/a/one/index')!
+    const first = ctx.open('/page/wpage/index', { action: 'init' }, 0, false)
+    const second = ctx.open('/page/wpage/index', { action: 'init' }, 0, false)
+    expect(second).toBe(first)
+    expect(t.host.stack.filter((s) => s.path === 'page/wpage/index')).toHaveLength(1)
+  })
+
   it('opens one login screen for two 10001 replies and calls back neither', async () => {
     t = createHarness({ registry: { ...probeRegistry, 'page/login/mobile/index': async () => ({ default: Quiet }) } })
     t.server.on('/xcx/x', { code: 10001, msg: '请登录' })

@@ -41,6 +41,8 @@ export interface HostOptions {
   history?: boolean
   /** Called when the back action runs on the first screen (the app's own default). */
   onRootBack?: () => void
+  /** Paths open at most once: a second opening brings the open one to the front (as a fixed id would). */
+  singletons?: readonly string[]
 }
 
 const WEB_SCREEN = 'page/web/index'
@@ -145,14 +147,15 @@ export class ScreenHost {
       if (!this.registry[WEB_SCREEN]) return null
       return this.open(from, '/' + WEB_SCREEN, { weburl: target.url }, options)
     }
-    if (options.id) {
-      const existing = this.find(options.id)
+    const fixedId = options.id ?? (this.opts.singletons?.includes(target.path) ? target.path : undefined)
+    if (fixedId) {
+      const existing = this.find(fixedId)
       if (existing && !existing.parent) {
         this.bringToFront(existing)
         return existing
       }
     }
-    const id = options.id ?? `${target.path}#${++this.seq}`
+    const id = fixedId ?? `${target.path}#${++this.seq}`
     const params = extras && typeof extras === 'object' ? { ...extras } : {}
     const screen = new Screen(id, target.path, params, from, null, options.display)
     if (options.transparent) screen.el.classList.add('k-window--transparent')
