@@ -68,6 +68,7 @@ const dangerous = (root: HTMLElement) =>
   )
 
 describe('every screen survives bad replies', () => {
+  let runs = 0
   let errors: unknown[] = []
   const onError = (e: unknown) => errors.push(e)
   beforeAll(() => {
@@ -77,6 +78,8 @@ describe('every screen survives bad replies', () => {
     window.addEventListener('unhandledrejection', onError)
   })
   afterAll(() => {
+    // Guards against a vacuous pass: most screens call the server as they start.
+    expect(runs).toBeGreaterThan(VARIANTS.length * screens.length * 0.5)
     vi.restoreAllMocks()
     window.removeEventListener('error', onError)
     window.removeEventListener('unhandledrejection', onError)
@@ -94,6 +97,7 @@ describe('every screen survives bad replies', () => {
 
     for (const p of paths) {
       for (const [name, reply] of VARIANTS) {
+        runs++
         errors = []
         delete (window as { __xss?: number }).__xss
         const t = createHarness({ store: STORE })
