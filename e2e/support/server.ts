@@ -18,6 +18,12 @@ export function freePort(): Promise<number> {
   })
 }
 
+/** Resolves once the process has ended, also when it already has. */
+export function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode != null || child.signalCode != null) return Promise.resolve()
+  return new Promise((r) => child.once('exit', () => r()))
+}
+
 export interface RunningServer {
   url: string
   dataDir: string
@@ -56,10 +62,9 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
     dataDir,
     child,
     async stop() {
-      if (child.exitCode == null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
+      const done = exited(child)
+      child.kill('SIGTERM')
+      await done
       if (!opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -160,9 +160,15 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     it('answers 10001 to an expired token; getUserInfo without a token says 未登录', async () => {
       const u = await s().user()
       expect((await s().post('/xcx/user/saveNickName', { nickName: '小明' }, u.token)).json.code).toBe(1)
-      await s().db.k.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', u.id).execute()
-      expect((await s().post('/xcx/user/saveNickName', { nickName: '小明' }, u.token)).json).toEqual({ code: 10001, msg: '请登录' })
-      expect((await s().post('/xcx/user/getUserInfo', {}, u.token)).json).toEqual({ code: 10001, msg: '请登录' })
+      // A login lasts TOKEN_TTL_DAYS; a day later than that the same token is refused.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        vi.setSystemTime(Date.now() + (s().settings.tokenTtlDays + 1) * 86_400_000)
+        expect((await s().post('/xcx/user/saveNickName', { nickName: '小明' }, u.token)).json).toEqual({ code: 10001, msg: '请登录' })
+        expect((await s().post('/xcx/user/getUserInfo', {}, u.token)).json).toEqual({ code: 10001, msg: '请登录' })
+      } finally {
+        vi.useRealTimers()
+      }
       for (const token of ['null', '', null]) expect((await s().post('/xcx/user/getUserInfo', {}, token)).json).toEqual({ code: 2, msg: '未登录' })
     })
 

@@ -161,7 +161,9 @@ describe('the demo pack', () => {
   it('loads into a fresh database', async () => {
     const t = await makeServer('sqlite', { pack: 'demo' })
     const books = await t.db.k.selectFrom('books').select(['id', 'name']).orderBy('sort').execute()
-    expect(books.map((b) => b.id).sort()).toEqual([79, 85, 212, 213, 214, 215].filter((id) => fs.existsSync(path.join(t.settings.demoPack, 'books', String(id)))))
+    expect(books.map((b) => b.id).sort((x, y) => x - y)).toEqual([79, 85, 212, 213, 214, 215])
+    const questions = await t.db.k.selectFrom('questions').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    expect(Number(questions.n)).toBeGreaterThan(6 * 60)
     await t.close()
   })
 })

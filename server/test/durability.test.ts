@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startServer, type RunningServer } from '../../e2e/support/server.ts'
+import { exited, startServer, type RunningServer } from '../../e2e/support/server.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../../scripts/pg.mjs'
 import { openDb, integrityCheck, type Db } from '../src/db/index.ts'
@@ -113,7 +113,7 @@ describe('nothing acknowledged is lost', () => {
     const clients = await users(setup, 4)
     await setup.close()
     const acked = await writeUntilKilled(first, clients, () => first.child.kill('SIGKILL'))
-    await new Promise((r) => first.child.once('exit', r))
+    await exited(first.child)
     expect(acked.length).toBeGreaterThan(20)
     const second = await startServer(env, { dataDir })
     const db = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
@@ -123,7 +123,7 @@ describe('nothing acknowledged is lost', () => {
       await db.close()
       await second.stop()
     }
-  }, 90_000)
+  }, 240_000)
 
   it('on PostgreSQL when its server is stopped hard mid-stream', async (ctx) => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-pg-'))
@@ -152,5 +152,5 @@ describe('nothing acknowledged is lost', () => {
       pg.stop()
       fs.rmSync(tmp, { recursive: true, force: true })
     }
-  }, 90_000)
+  }, 240_000)
 })

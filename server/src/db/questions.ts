@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { TestRecord } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
+import { memo } from './memo.ts'
 
 /** A question row as stored. */
 export interface QuestionRow {
@@ -81,14 +82,23 @@ function buildTree(rows: { id: number; book_id: number; parent_id: number | null
 }
 
 export async function bookTree(db: Db, bookId: number): Promise<BookTree> {
-  const rows = await db.k.selectFrom('chapters').select(['id', 'book_id', 'parent_id', 'name', 'sort']).where('book_id', '=', bookId).execute()
-  return buildTree(rows)
+  return memo(db, `tree:${bookId}`, async () =>
+    buildTree(await db.k.selectFrom('chapters').select(['id', 'book_id', 'parent_id', 'name', 'sort']).where('book_id', '=', bookId).execute()),
+  )
+}
+
+/** The book of every chapter. */
+function chapterBooks(db: Db): Promise<Map<number, number>> {
+  return memo(db, 'chapter-books', async () => {
+    const rows = await db.k.selectFrom('chapters').select(['id', 'book_id']).execute()
+    return new Map(rows.map((r) => [Number(r.id), Number(r.book_id)]))
+  })
 }
 
 /** The tree of the book a chapter belongs to, or null for an unknown chapter. */
 export async function treeOfChapter(db: Db, chapterId: number): Promise<BookTree | null> {
-  const ch = await db.k.selectFrom('chapters').select('book_id').where('id', '=', chapterId).executeTakeFirst()
-  return ch ? bookTree(db, Number(ch.book_id)) : null
+  const book = (await chapterBooks(db)).get(chapterId)
+  return book == null ? null : bookTree(db, book)
 }
 
 /** A node and its descendants, depth first, parents before children: the order a chapter practice shows. */
@@ -128,11 +138,14 @@ export async function questionsByIds(k: Kysely<Database>, ids: readonly number[]
 
 /** Chapter names by id, for the `catalog_name` of records. */
 export async function chapterNames(db: Db, chapterIds: readonly number[]): Promise<Map<number, string>> {
-  const unique = [...new Set(chapterIds)]
+  const all = await memo(db, 'chapter-names', async () => {
+    const rows = await db.k.selectFrom('chapters').select(['id', 'name']).execute()
+    return new Map(rows.map((r) => [Number(r.id), r.name]))
+  })
   const names = new Map<number, string>()
-  for (let i = 0; i < unique.length; i += 500) {
-    const rows = await db.k.selectFrom('chapters').select(['id', 'name']).where('id', 'in', unique.slice(i, i + 500)).execute()
-    for (const r of rows) names.set(Number(r.id), r.name)
+  for (const id of chapterIds) {
+    const name = all.get(id)
+    if (name != null) names.set(id, name)
   }
   return names
 }
@@ -182,15 +195,21 @@ export function inChapterOrder<T extends { chapter_id: number; sort: number; id:
 
 /** The questions of the chapters given (a chapter and its descendants), in tree order. */
 export async function questionsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<QuestionRow[]> {
-  const rows: QuestionRow[] = []
-  for (let i = 0; i < chapterOrder.length; i += 500) {
-    rows.push(...(await db.k.selectFrom('questions').selectAll().where('chapter_id', 'in', chapterOrder.slice(i, i + 500)).execute()))
-  }
-  return inChapterOrder(rows, chapterOrder)
+  return memo(db, `chapter-questions:${chapterOrder.join(',')}`, async () => {
+    const rows: QuestionRow[] = []
+    for (let i = 0; i < chapterOrder.length; i += 500) {
+      rows.push(...(await db.k.selectFrom('questions').selectAll().where('chapter_id', 'in', chapterOrder.slice(i, i + 500)).execute()))
+    }
+    return inChapterOrder(rows, chapterOrder)
+  })
 }
 
 /** Question counts per chapter of a book (the chapter's own questions only). */
 export async function questionCounts(db: Db, bookId: number): Promise<Map<number, number>> {
+  return memo(db, `counts:${bookId}`, () => countQuestions(db, bookId))
+}
+
+async function countQuestions(db: Db, bookId: number): Promise<Map<number, number>> {
   const rows = await db.k
     .selectFrom('questions')
     .select((eb) => ['chapter_id', eb.fn.countAll().as('n')])

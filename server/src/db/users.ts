@@ -1,3 +1,4 @@
+import { forgetUser } from '../services/sessions.ts'
 import type { SubjectNode, UserInfo } from '@kelvora/contract'
 import type { Db } from './index.ts'
 
@@ -106,7 +107,7 @@ export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questio
  * as a new account. Codes and one-tap grants of the number go too: nothing ties the number to the old account.
  */
 export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
-  return db.k.transaction().execute(async (tx) => {
+  const deleted = await db.k.transaction().execute(async (tx) => {
     const user = await tx.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirst()
     if (!user) return false
     for (const table of PERSONAL_TABLES) await tx.deleteFrom(table).where('user_id', '=', userId).execute()
@@ -117,6 +118,8 @@ export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
     await tx.deleteFrom('users').where('id', '=', userId).execute()
     return true
   })
+  forgetUser(db, userId)
+  return deleted
 }
 
 function normalise(row: UserRow): UserRow {

@@ -23,20 +23,51 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
   return token
 }
 
+// Every request names its token; a short memory of recent lookups spares the database. Ending a user's sessions
+// drops them here at once; another process of the same server forgets them within CACHE_MS.
+const CACHE_MS = 30_000
+const CACHE_MAX = 20_000
+interface Cached {
+  user: SessionUser | null
+  expiresAt: number
+  until: number
+}
+const caches = new WeakMap<Db, Map<string, Cached>>()
+
+function cacheOf(db: Db): Map<string, Cached> {
+  let c = caches.get(db)
+  if (!c) caches.set(db, (c = new Map()))
+  return c
+}
+
 /** The user a `XX-Token` header names, or null for a missing, unknown or expired token. */
 export async function userForToken(db: Db, header: unknown): Promise<SessionUser | null> {
   const token = Array.isArray(header) ? header[0] : header
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
+  const hash = hashToken(token)
+  const cache = cacheOf(db)
+  const t = Date.now()
+  const hit = cache.get(hash)
+  if (hit && hit.until > t) return hit.user && hit.expiresAt > t ? hit.user : null
   const row = await db.k
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id as id', 'users.mobile as mobile', 'sessions.expires_at as expires_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', hash)
     .executeTakeFirst()
-  if (!row || Number(row.expires_at) <= Date.now()) return null
-  return { id: Number(row.id), mobile: row.mobile }
+  const user = row && Number(row.expires_at) > t ? { id: Number(row.id), mobile: row.mobile } : null
+  if (cache.size >= CACHE_MAX) cache.clear()
+  cache.set(hash, { user, expiresAt: row ? Number(row.expires_at) : 0, until: t + CACHE_MS })
+  return user
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.k.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  forgetUser(db, userId)
+}
+
+/** Drops what this process remembers of a user's sessions (after they were deleted). */
+export function forgetUser(db: Db, userId: number): void {
+  const cache = cacheOf(db)
+  for (const [hash, c] of cache) if (c.user?.id === userId) cache.delete(hash)
 }

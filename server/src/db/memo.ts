@@ -1,0 +1,50 @@
+import type { Db } from './index.ts'
+
+// The catalogue (books, chapters, questions) changes only when a pack is imported, while every practice reads it:
+// reads are kept in memory per database and dropped when the catalogue's version in `kv` moves.
+
+const VERSION_KEY = 'catalogue_version'
+const CHECK_MS = 5_000
+
+interface Store {
+  version: string
+  checkedAt: number
+  values: Map<string, Promise<unknown>>
+}
+
+const stores = new WeakMap<Db, Store>()
+
+async function current(db: Db): Promise<Store> {
+  let s = stores.get(db)
+  const now = Date.now()
+  if (s && now - s.checkedAt < CHECK_MS) return s
+  const row = await db.k.selectFrom('kv').select('value').where('key', '=', VERSION_KEY).executeTakeFirst()
+  const version = row?.value ?? ''
+  if (!s || s.version !== version) s = { version, checkedAt: now, values: new Map() }
+  else s.checkedAt = now
+  stores.set(db, s)
+  return s
+}
+
+/** The value of `load` for `key`, computed once per catalogue version. Callers must not change what it returns. */
+export async function memo<T>(db: Db, key: string, load: () => Promise<T>): Promise<T> {
+  const s = await current(db)
+  let p = s.values.get(key) as Promise<T> | undefined
+  if (!p) {
+    p = load()
+    s.values.set(key, p)
+    p.catch(() => s.values.delete(key))
+  }
+  return p
+}
+
+/** Marks the catalogue as changed (after an import), here and, within seconds, in every other process. */
+export async function catalogueChanged(db: Db): Promise<void> {
+  const value = `${Date.now()}-${Math.random().toString(36).slice(2)}`
+  await db.k
+    .insertInto('kv')
+    .values({ key: VERSION_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+  stores.delete(db)
+}
