@@ -10,13 +10,16 @@ export interface LoadResult {
 
 /** 100 connections on loopback for `seconds`: requests per second and latency percentiles. */
 export async function load(url: string, path: string, body: unknown, token: string | null, seconds = 8): Promise<LoadResult> {
-  const r = await autocannon({
+  const opts = {
     url: url + path,
-    method: 'POST',
+    method: 'POST' as const,
     connections: 100,
-    duration: seconds,
+    // One client thread cannot read replies as fast as the server writes them; two keep the server the bottleneck.
+    workers: 2,
     headers: { 'content-type': 'application/json', 'xx-device-type': 'wxapp', 'xx-token': token ?? 'null' },
     body: JSON.stringify(body),
-  })
+  }
+  await autocannon({ ...opts, duration: 2 }) // warm-up: compiled code, prepared statements, the catalogue in memory
+  const r = await autocannon({ ...opts, duration: seconds })
   return { path, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
 }

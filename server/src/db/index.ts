@@ -40,11 +40,32 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`)
     raw.pragma('foreign_keys = ON')
     raw.pragma('busy_timeout = 5000')
-    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
+    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
     db = { k, dialect: 'sqlite', close: () => k.destroy() }
   }
   await migrate(db)
   return db
+}
+
+/** Kysely prepares every query anew; the same few queries run all day, so their statements are kept. */
+function withStatementCache(raw: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = (source: string) => {
+    let st = cache.get(source)
+    if (!st) {
+      st = raw.prepare(source)
+      if (cache.size >= 500) cache.clear()
+      cache.set(source, st)
+    }
+    return st
+  }
+  return new Proxy(raw, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare') return prepare
+      const v = Reflect.get(target, prop, receiver)
+      return typeof v === 'function' ? v.bind(target) : v
+    },
+  })
 }
 
 export async function integrityCheck(db: Db): Promise<string> {
