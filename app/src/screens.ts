@@ -56,4 +56,8 @@ export const registry: Registry = {
   'page/course/test/cuoti/index': () => import('./page/course/test/cuoti/index.vue'),
 
   // Home and interactive lessons
+  'page/aclass/index/index': () => import('./page/aclass/index/index.vue'),
+  'page/aclass/course/index': () => import('./page/aclass/course/index.vue'),
+  'page/aclass/catalog/index': () => import('./page/aclass/catalog/index.vue'),
+  'page/aclass/study/index': () => import('./page/aclass/study/index.vue'),
 }

@@ -5,6 +5,7 @@ import { ScreenHost, type Registry, type Screen, type ScreenHandle, type ScreenP
 import { createStore, type SettingsStore } from '../src/host/store.ts'
 import type { Ui, ToastOptions, SheetAction, ShareOption, PickerColumn } from '../src/host/ui.ts'
 import type { Device } from '../src/host/device.ts'
+import { videoKind, type AudioPlayer, type Media, type MediaEvent, type VideoOptions, type VideoPlayer } from '../src/host/media.ts'
 import { verifyPhone, type OneClick, type OneClickPair, type OneClickStyle } from '../src/host/oneclick.ts'
 import type { CropOptions, Gallery } from '../src/host/gallery.ts'
 import type { AppCache } from '../src/host/cache.ts'
@@ -231,6 +232,121 @@ export function testCache(): AppCache & { bytes: number; bytesAfterClear: number
   return c
 }
 
+/** One recorded call to a media player: which player (audio#1, sound#1, video#1), what, and with what. */
+export interface MediaCall {
+  player: string
+  op: string
+  arg?: unknown
+}
+
+/** Players that record what the screen asks of them; `emit` fires a player's event as the browser would. */
+export function testMedia(): Media & {
+  log: MediaCall[]
+  audios: (AudioPlayer & { emit(e: MediaEvent): void; destroyed: boolean })[]
+  videos: (VideoPlayer & { emit(e: MediaEvent): void; destroyed: boolean; container: HTMLElement; options: VideoOptions })[]
+} {
+  const log: MediaCall[] = []
+  let n = 0
+  const player = (name: string) => {
+    const handlers = new Map<MediaEvent, Set<() => void>>()
+    const state = { src: '', paused: true, position: 0, duration: 0, rate: 1, destroyed: false }
+    const rec = (op: string, arg?: unknown) => void log.push(arg === undefined ? { player: name, op } : { player: name, op, arg })
+    return {
+      state,
+      core: {
+        load(src: string) {
+          rec('load', src)
+          if (src !== state.src) state.position = 0
+          state.src = src
+        },
+        play() {
+          rec('play')
+          state.paused = false
+        },
+        pause() {
+          rec('pause')
+          state.paused = true
+        },
+        seek(seconds: number) {
+          rec('seek', seconds)
+          state.position = seconds
+        },
+        setRate(rate: number) {
+          rec('rate', rate)
+          state.rate = rate
+        },
+        get src() {
+          return state.src
+        },
+        get paused() {
+          return state.paused
+        },
+        get position() {
+          return state.position
+        },
+        get duration() {
+          return state.duration
+        },
+        get destroyed() {
+          return state.destroyed
+        },
+        on(event: MediaEvent, handler: () => void) {
+          const set = handlers.get(event) ?? new Set()
+          set.add(handler)
+          handlers.set(event, set)
+          return () => void set.delete(handler)
+        },
+        emit(event: MediaEvent) {
+          if (event === 'ended' || event === 'pause') state.paused = true
+          for (const h of [...(handlers.get(event) ?? [])]) h()
+        },
+        destroy() {
+          rec('destroy')
+          state.destroyed = true
+          state.paused = true
+          handlers.clear()
+        },
+      },
+    }
+  }
+  const m = {
+    log,
+    audios: [] as ReturnType<typeof testMedia>['audios'],
+    videos: [] as ReturnType<typeof testMedia>['videos'],
+    audio() {
+      const p = player(`audio#${++n}`).core
+      m.audios.push(p)
+      return p
+    },
+    sound() {
+      const name = `sound#${++n}`
+      return {
+        play: (src: string) => void log.push({ player: name, op: 'play', arg: src }),
+        stop: () => void log.push({ player: name, op: 'stop' }),
+        destroy: () => void log.push({ player: name, op: 'destroy' }),
+      }
+    },
+    video(container: HTMLElement, options: VideoOptions = {}) {
+      const name = `video#${++n}`
+      const p = player(name).core
+      const element = document.createElement('video')
+      container.appendChild(element)
+      log.push({ player: name, op: 'create', arg: options })
+      const v = Object.assign(p, {
+        container,
+        options,
+        element,
+        get kind() {
+          return p.src ? videoKind(p.src) : null
+        },
+      })
+      m.videos.push(v)
+      return v
+    },
+  }
+  return m
+}
+
 /** Lets replies, events, async components and timers run; works with real and fake timers. */
 export async function flush(rounds = 6): Promise<void> {
   for (let i = 0; i < rounds; i++) {
@@ -257,6 +373,7 @@ export interface Harness {
   server: ScriptedServer
   ui: ReturnType<typeof recordingUi>
   device: ReturnType<typeof testDevice>
+  media: ReturnType<typeof testMedia>
   oneclick: ReturnType<typeof testOneClick>
   gallery: ReturnType<typeof testGallery>
   cache: ReturnType<typeof testCache>
@@ -290,6 +407,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
   const server = new ScriptedServer()
   const ui = recordingUi()
   const device = testDevice()
+  const media = testMedia()
   const oneclick = testOneClick(server.post, () => rt.config)
   const gallery = testGallery()
   const cache = testCache()
@@ -306,6 +424,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     ui,
     device,
     http: server.post,
+    media,
     oneclick,
     gallery,
     cache,
@@ -359,6 +478,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
 
   return {
     server,
+    media,
     ui,
     device,
     oneclick,

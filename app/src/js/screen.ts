@@ -4,6 +4,7 @@ import type { CloseAnimation, OpenAnimation, Screen, ScreenHandle, ScreenHost, S
 import type { SettingsStore } from '../host/store.ts'
 import type { Ui } from '../host/ui.ts'
 import type { Device } from '../host/device.ts'
+import type { Media } from '../host/media.ts'
 import type { OneClick } from '../host/oneclick.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
@@ -17,6 +18,7 @@ export interface Runtime {
   device: Device
   http: Post
   config: AppConfig
+  media: Media
   oneclick: OneClick
   gallery: Gallery
   cache: AppCache
@@ -56,6 +58,8 @@ export interface ScreenContext {
   /** The app cache's size and clearing. */
   cache: AppCache
   config: AppConfig
+  /** Narration, short sounds and video. */
+  media: Media
   /** The status bar's height in pixels. */
   barHeight: number
   /** Child screens (tabs) inside an element of this screen. */
@@ -113,6 +117,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     gallery: rt.gallery,
     cache: rt.cache,
     config: rt.config,
+    media: rt.media,
     get barHeight() {
       return rt.device.getBarHeight()
     },

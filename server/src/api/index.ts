@@ -7,6 +7,8 @@ import { register as accountsWeike } from './weike/user.ts'
 import { register as practice } from './xcx/shiti.ts'
 import { register as bankLists } from './xcx/bank.ts'
 import { register as bankTrees } from './weike/test.ts'
+import { register as homeSections } from './xcx/zsbhome.ts'
+import { register as lessons } from './weike/index.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -22,6 +24,8 @@ const modules: ((env: RouteEnv) => void)[] = [
   bankLists,
   bankTrees,
   // home
+  homeSections,
+  lessons,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -9,7 +9,7 @@ interface ChapterIn {
   children?: ChapterIn[]
 }
 
-interface QuestionIn {
+export interface QuestionIn {
   id: number
   chapter: number
   type: number
@@ -64,7 +64,7 @@ function mediaRefs(html: string, bookId: number): string[] {
   return out
 }
 
-function checkQuestion(ctx: PackContext, file: string, q: QuestionIn, i: number, chapters: Set<number>, mediaDir: string, bookId: number) {
+export function checkQuestion(ctx: PackContext, file: string, q: QuestionIn, i: number, chapters: Set<number>, mediaDir: string, bookId: number) {
   const rec = label(q, i)
   const err = (msg: string) => ctx.error(file, rec, msg)
   if (!isInt(q.id)) return err('缺少整数 id')

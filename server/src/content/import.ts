@@ -15,6 +15,7 @@ export async function importPack(db: Db, dir: string, dataDir: string): Promise<
   if (errors.length) throw new PackErrors(errors)
   for (const [i, p] of parts.entries()) await p.load(db, data[i], ctx)
   copyMedia(ctx.books, dataDir)
+  for (const [i, p] of parts.entries()) p.copyMedia?.(data[i], ctx, dataDir)
   return { books: ctx.books.length, parts: parts.map((p) => p.name) }
 }
 

@@ -31,6 +31,8 @@ export interface PackPart<T> {
   name: string
   read(ctx: PackContext): T
   load(db: Db, data: T, ctx: PackContext): Promise<void>
+  /** Copies the part's own files (audio, pictures) below the data folder's `media/`. */
+  copyMedia?(data: T, ctx: PackContext, dataDir: string): void
 }
 
 export function openPackContext(dir: string): { ctx: PackContext; errors: PackError[] } {

@@ -96,5 +96,30 @@ export interface AccountsTables {
   user_subjects: { user_id: number; subject_id: number; updated_at: number }
 }
 
+/** Interactive lessons, their tips and progress, and the home tab's sections. */
+export interface HomeTables {
+  wk_nodes: {
+    id: number
+    book_id: number
+    parent_id: number | null
+    lesson_id: number | null
+    /** course | unit | lesson | part */
+    kind: string
+    wk_name: string
+    wk_cover: string
+    wk_content: string
+    wk_audio: string | null
+    status: number
+    is_vip: number
+    sort: number
+  }
+  wk_tests: { node_id: number; question_id: number; sort: number }
+  wk_tips: { id: number; book_id: number; material_title: string; material_content: string }
+  wk_progress: { user_id: number; lesson_id: number; current_index: number; progress: number; duration: number; updated_at: number }
+  home_slides: { id: number; keyword: string; image: string; url: string; object_id: string; sort: number }
+  home_courses: { book_id: number; id: number; class_name: string; class_thumb: string; sort: number }
+  home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables {}

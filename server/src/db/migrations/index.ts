@@ -1,6 +1,7 @@
 import type { DialectMigration } from './helpers.ts'
 import { m001_core } from './001_core.ts'
 import { m010_learning } from './010_learning.ts'
+import { m040_lessons } from './040_lessons.ts'
 import { m020_accounts } from './020_accounts.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
@@ -8,4 +9,5 @@ export const migrations: Record<string, DialectMigration> = {
   '001_core': m001_core,
   '010_learning': m010_learning,
   '020_accounts': m020_accounts,
+  '040_lessons': m040_lessons,
 }

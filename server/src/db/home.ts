@@ -1,0 +1,42 @@
+import type { ExamPoint, HomeSlide, RecommendedCourse } from '@kelvora/contract'
+import type { Db } from './index.ts'
+
+/** The banner slides of a book, found by the book's name. */
+export async function slidesFor(db: Db, keyword: string): Promise<HomeSlide[]> {
+  const rows = await db.k
+    .selectFrom('home_slides')
+    .select(['id', 'image', 'url', 'object_id'])
+    .where('keyword', '=', keyword)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), image: r.image, url: r.url, object_id: r.object_id }))
+}
+
+export async function recommendedCourses(db: Db, bookId: number): Promise<RecommendedCourse[]> {
+  const rows = await db.k
+    .selectFrom('home_courses')
+    .select(['id', 'class_name', 'class_thumb'])
+    .where('book_id', '=', bookId)
+    .orderBy('sort')
+    .execute()
+  return rows.map((r) => ({ id: Number(r.id), class_name: r.class_name, class_thumb: r.class_thumb }))
+}
+
+/** The must-recite exam points of a book. */
+export async function examPoints(db: Db, bookId: number): Promise<ExamPoint[]> {
+  const rows = await db.k
+    .selectFrom('home_points')
+    .select(['id', 'testing_name', 'testing_thumb', 'section_count', 'hits'])
+    .where('book_id', '=', bookId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    id: Number(r.id),
+    testing_name: r.testing_name,
+    testing_thumb: r.testing_thumb,
+    count: Number(r.section_count),
+    hits: Number(r.hits),
+  }))
+}
