@@ -37,5 +37,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
+    // A screen's first opening compiles its code; with every file running at once that can take seconds.
+    testTimeout: 30_000,
   },
 })

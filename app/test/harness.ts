@@ -6,13 +6,14 @@ import { createStore, type SettingsStore } from '../src/host/store.ts'
 import type { Ui, ToastOptions, SheetAction, ShareOption, PickerColumn } from '../src/host/ui.ts'
 import type { Device } from '../src/host/device.ts'
 import { videoKind, type AudioPlayer, type Media, type MediaEvent, type VideoOptions, type VideoPlayer } from '../src/host/media.ts'
+import type { Downloader, DownloadState } from '../src/host/downloader.ts'
 import { verifyPhone, type OneClick, type OneClickPair, type OneClickStyle } from '../src/host/oneclick.ts'
 import type { CropOptions, Gallery } from '../src/host/gallery.ts'
 import type { AppCache } from '../src/host/cache.ts'
 import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
 import { installScreen, type Runtime } from '../src/js/screen.ts'
 import { DEFAULT_CONFIG } from '../src/js/config.ts'
-import { registry as appRegistry, APP_VERSION } from '../src/screens.ts'
+import { registry as appRegistry, APP_VERSION, SINGLE_SCREENS } from '../src/screens.ts'
 
 /** A scripted reply: an envelope, a function of the request body, a transport failure, or a delayed reply. */
 export type Scripted =
@@ -152,6 +153,32 @@ export function testDevice(): Device & { splashClosed: number; external: string[
       d.copied.push(text)
       return true
     },
+  }
+  return d
+}
+
+/** A downloader the test drives: `emit` reports a state to the download in progress. */
+export function testDownloader(): Downloader & { created: string[]; started: number; installs: number; restarts: number; quits: number; emit(s: DownloadState): void } {
+  let listener: ((s: DownloadState) => void) | null = null
+  const d = {
+    created: [] as string[],
+    started: 0,
+    installs: 0,
+    restarts: 0,
+    quits: 0,
+    installResult: true,
+    create(url: string, onState: (s: DownloadState) => void) {
+      d.created.push(url)
+      listener = onState
+      return { start: () => void d.started++ }
+    },
+    emit: (s: DownloadState) => listener?.(s),
+    install: async () => {
+      d.installs++
+      return d.installResult
+    },
+    restart: () => void d.restarts++,
+    quit: () => void d.quits++,
   }
   return d
 }
@@ -374,6 +401,7 @@ export interface Harness {
   ui: ReturnType<typeof recordingUi>
   device: ReturnType<typeof testDevice>
   media: ReturnType<typeof testMedia>
+  downloader: ReturnType<typeof testDownloader>
   oneclick: ReturnType<typeof testOneClick>
   gallery: ReturnType<typeof testGallery>
   cache: ReturnType<typeof testCache>
@@ -408,6 +436,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
   const ui = recordingUi()
   const device = testDevice()
   const media = testMedia()
+  const downloader = testDownloader()
   const oneclick = testOneClick(server.post, () => rt.config)
   const gallery = testGallery()
   const cache = testCache()
@@ -425,10 +454,11 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     device,
     http: server.post,
     media,
+    downloader,
     oneclick,
     gallery,
     cache,
-    host: new ScreenHost({ registry, root, animationMs: 0, history: false, setupApp: (app, screen) => installScreen(rt, app, screen) }),
+    host: new ScreenHost({ registry, root, animationMs: 0, history: false, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
   const host = rt.host
   const realSend = host.send.bind(host)
@@ -481,6 +511,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     media,
     ui,
     device,
+    downloader,
     oneclick,
     gallery,
     cache,

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../host/store.ts'
 import type { Ui } from '../host/ui.ts'
 import type { Device } from '../host/device.ts'
 import type { Media } from '../host/media.ts'
+import type { Downloader } from '../host/downloader.ts'
 import type { OneClick } from '../host/oneclick.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
@@ -19,6 +20,7 @@ export interface Runtime {
   http: Post
   config: AppConfig
   media: Media
+  downloader: Downloader
   oneclick: OneClick
   gallery: Gallery
   cache: AppCache
@@ -31,7 +33,14 @@ export interface ScreenContext {
   readonly opener: ScreenHandle | null
   readonly openerOpener: ScreenHandle | null
   /** Opens `url` (relative, rooted or server-supplied) with `extras` as its parameters. */
-  open(url: string, extras?: ScreenParams | null, a3?: unknown, a4?: unknown, animation?: OpenAnimation): ScreenHandle | null
+  open(
+    url: string,
+    extras?: ScreenParams | null,
+    a3?: unknown,
+    a4?: unknown,
+    animation?: OpenAnimation,
+    window?: { transparent?: boolean },
+  ): ScreenHandle | null
   /** Opens under a fixed id: a second opening brings the first to the front. */
   openFixed(id: string, url: string, extras?: ScreenParams | null, animation?: OpenAnimation): ScreenHandle | null
   close(animation?: CloseAnimation): void
@@ -51,6 +60,7 @@ export interface ScreenContext {
   store: SettingsStore
   ui: Ui
   device: Device
+  downloader: Downloader
   /** The one-tap phone-number login service. */
   oneclick: OneClick
   /** The gallery picker, the crop tool and JPEG encoding. */
@@ -86,8 +96,8 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     self: screen,
     opener: screen.opener,
     openerOpener: screen.opener?.opener ?? null,
-    open(url, extras, a3, a4, animation) {
-      return host.open(screen, url, extras, { animation, display: [a3, a4] })
+    open(url, extras, a3, a4, animation, window) {
+      return host.open(screen, url, extras, { animation, display: [a3, a4], transparent: window?.transparent })
     },
     openFixed,
     close(animation) {
@@ -113,6 +123,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     store: rt.store,
     ui: rt.ui,
     device: rt.device,
+    downloader: rt.downloader,
     oneclick: rt.oneclick,
     gallery: rt.gallery,
     cache: rt.cache,

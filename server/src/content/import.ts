@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts'
 import { openPackContext, PackErrors } from './pack.ts'
 import { parts } from './parts.ts'
 import { copyMedia } from './catalogue.ts'
+import { catalogueChanged } from '../db/memo.ts'
 
 export interface ImportSummary {
   books: number
@@ -16,6 +17,7 @@ export async function importPack(db: Db, dir: string, dataDir: string): Promise<
   for (const [i, p] of parts.entries()) await p.load(db, data[i], ctx)
   copyMedia(ctx.books, dataDir)
   for (const [i, p] of parts.entries()) p.copyMedia?.(data[i], ctx, dataDir)
+  await catalogueChanged(db)
   return { books: ctx.books.length, parts: parts.map((p) => p.name) }
 }
 
