@@ -44,8 +44,8 @@ function pgBinDir() {
 }
 
 /** Starts a cluster (installing Debian's postgresql as root when missing); `{ url, stop }` or `{ reason }`. */
-export async function startPostgres(tmp) {
-  if (process.env.KELVORA_TEST_PG) return { url: process.env.KELVORA_TEST_PG, stop: () => undefined }
+export async function startPostgres(tmp, { own = false } = {}) {
+  if (process.env.KELVORA_TEST_PG && !own) return { url: process.env.KELVORA_TEST_PG, stop: () => undefined }
   let bin = pgBinDir()
   if (!bin && isRoot && has('apt-get')) {
     console.log('Installing PostgreSQL with apt-get…')

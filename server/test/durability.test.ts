@@ -127,7 +127,8 @@ describe('nothing acknowledged is lost', () => {
 
   it('on PostgreSQL when its server is stopped hard mid-stream', async (ctx) => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-pg-'))
-    const pg = await startPostgres(tmp)
+    // A cluster of its own: this test stops it hard.
+    const pg = await startPostgres(tmp, { own: true })
     if (!pg.url) {
       ctx.skip()
       return

@@ -23,7 +23,7 @@ const jsonish = fc.oneof(
   fc.string({ maxLength: 300 }),
   fc.integer(),
   fc.double(),
-  fc.constantFrom(null, true, false, '', '0', '-1', 'NaN', '1e309', '<script>alert(1)</script>', "' or 1=1 --", '../../etc/passwd', '\u0000'),
+  fc.constantFrom(null, true, false, '', '0', '-1', 'NaN', '1e309', '-1e309', '1e-400', 'Infinity', '<script>alert(1)</script>', "' or 1=1 --", '../../etc/passwd', '\u0000'),
 )
 
 /** A body shaped like the schema (its own field names) with random values, missing and extra fields. */

@@ -70,6 +70,8 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body })
   registered.set(env.app, list)
   env.app.post(url, { schema: { body: def.body } }, async (req, reply) => {
+    // The schema's type coercion lets a text like "1e309" through as Infinity, which no database takes.
+    if (hasNonFinite(req.body)) return { code: 2, msg: '参数格式不正确' }
     const user = await userForToken(env.db, req.headers['xx-token'])
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     try {
@@ -89,6 +91,13 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
       return { code: 0, msg: MSG_BUSY }
     }
   })
+}
+
+function hasNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value)
+  if (!value || typeof value !== 'object' || depth > 8) return false
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (hasNonFinite(v, depth + 1)) return true
+  return false
 }
 
 const FIELD_NAMES: Record<string, string> = {}
