@@ -34,6 +34,10 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
+    // Screens under test never reach the network: no embedded pages, scripts or style sheets are fetched.
+    environmentOptions: {
+      happyDOM: { settings: { disableIframePageLoading: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true } },
+    },
     include: ['test/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     setupFiles: ['test/setup.ts'],
