@@ -160,7 +160,7 @@ describe('the practice screen', () => {
     await s.tap('[data-size="3"]')
     expect((page(s, 0).querySelector('[data-stem]') as HTMLElement).style.fontSize).toBe('20px')
     await s.tap('[data-menu]')
-    expect(s.find('[data-size="3"]')!.classList.contains('practice__aa--on')).toBe(true)
+    expect(s.find('[data-size="3"]')!.classList.contains('q-menu__aa--on')).toBe(true)
   })
 
   it('showAnswer turns it into a review: every explanation, green and red, answers locked, back refreshes the opener', async () => {
