@@ -253,7 +253,7 @@ describe('the paper screen', () => {
       { code: 1, msg: '已取消收藏', data: 'NO' },
     )
     const s = await openPaper()
-    const filled = () => s.find('[data-favorite]')!.classList.contains('paper__tool--on')
+    const filled = () => s.find('[data-favorite]')!.classList.contains('q-head__tool--on')
     await s.tap('[data-favorite]')
     expect(filled()).toBe(true)
     await s.tap('[data-favorite]')

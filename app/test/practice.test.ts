@@ -136,7 +136,7 @@ describe('the practice screen', () => {
   it('the favourite star follows the reply and toasts its message', async () => {
     const { s } = await practice({ catalog_id: 7 })
     t.server.on('/xcx/shiti/favoriteTest', { code: 1, msg: '收藏成功', data: 'OK' }, { code: 2, msg: '操作失败' }, { code: 1, msg: '已取消收藏', data: 'NO' })
-    const filled = () => s.find('[data-favorite]')!.classList.contains('practice__tool--on')
+    const filled = () => s.find('[data-favorite]')!.classList.contains('q-head__tool--on')
     await s.tap('[data-favorite]')
     expect(filled()).toBe(true)
     await s.tap('[data-favorite]')
