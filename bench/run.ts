@@ -1,6 +1,5 @@
 // `npm run bench`: start-up (Lighthouse), sizes, the practice pager, and server throughput on SQLite and
 // PostgreSQL. Prints figures with their goals; never fails on a figure.
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,6 +8,7 @@ import { chromiumPath } from '../e2e/support/chromium.ts'
 import { measureSizes } from './size.ts'
 import { startup } from './lighthouse.ts'
 import { load, type LoadResult } from './server.ts'
+import { practiceFigures } from './practice.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -93,9 +93,9 @@ async function main() {
         row(`${label} CLS`, f.cls.toFixed(3), '≤ 0.02', f.cls <= 0.02)
       }
     }
-    if (want('practice') && fs.existsSync(path.join(ROOT, 'bench/practice.mjs'))) {
+    if (want('practice')) {
       console.log('\nPractice pager (Chromium, 4× CPU throttling):')
-      spawnSync(process.execPath, [path.join(ROOT, 'bench/practice.mjs')], { stdio: 'inherit', env: { ...process.env, KELVORA_BENCH_URL: sqlite.url } })
+      await practiceFigures(sqlite.url)
     }
     if (want('server')) {
       console.log('\nServer (autocannon, 100 connections, one process), SQLite:')

@@ -103,6 +103,7 @@ async function main() {
   check('types: server', bin('tsc'), ['-p', 'server', '--noEmit'])
   check('types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit'])
   check('types: e2e', bin('tsc'), ['-p', 'e2e', '--noEmit'])
+  check('types: bench', bin('tsc'), ['-p', 'bench', '--noEmit'])
 
   vitest('app unit and screen tests', 'app')
 
