@@ -49,7 +49,12 @@ export async function startPostgres(tmp, { own = false } = {}) {
   let bin = pgBinDir()
   if (!bin && isRoot && has('apt-get')) {
     console.log('Installing PostgreSQL with apt-get…')
-    sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+    if (sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env }) !== 0) {
+      // A fresh machine may have no package lists yet.
+      sh('apt-get', ['update'])
+      sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env })
+    }
     bin = pgBinDir()
   }
   if (!bin) return { reason: 'PostgreSQL is not installed (Debian package "postgresql")' }
