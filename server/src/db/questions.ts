@@ -1,25 +1,11 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { TestRecord } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import { memo } from './memo.ts'
 
 /** A question row as stored. */
-export interface QuestionRow {
-  id: number
-  book_id: number
-  chapter_id: number
-  test_type: number
-  test_type_name: string | null
-  test_question: string
-  test_options: string
-  test_answer: string
-  test_answer_2: string | null
-  test_cailiao: string | null
-  test_explain: string | null
-  test_source: string | null
-  sort: number
-}
+export type QuestionRow = Selectable<Database['questions']>
 
 /** One chapter with its children in display order. */
 export interface ChapterTreeNode {
