@@ -73,6 +73,9 @@ describe.each(DIALECTS)('every path survives bad requests on %s', (dialect) => {
         ['truncated JSON', '{"a":'],
         ['a bare number', '42'],
       ]
+      // A NUL character in every field: PostgreSQL refuses it in text, so no dialect may take it.
+      const props = Object.keys((r.body as { properties?: Record<string, unknown> }).properties ?? {})
+      cases.push(['a NUL character', JSON.stringify(Object.fromEntries(props.map((p) => [p, 'a\u0000b'])))])
       for (const [name, payload] of cases) {
         const { status, json } = await raw(r.path, payload)
         expect(status, `${r.path} ${name}`).toBe(200)

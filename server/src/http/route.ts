@@ -70,8 +70,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body })
   registered.set(env.app, list)
   env.app.post(url, { schema: { body: def.body } }, async (req, reply) => {
-    // The schema's type coercion lets a text like "1e309" through as Infinity, which no database takes.
-    if (hasNonFinite(req.body)) return { code: 2, msg: '参数格式不正确' }
+    if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
     const user = await userForToken(env.db, req.headers['xx-token'])
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     try {
@@ -93,10 +92,13 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   })
 }
 
-function hasNonFinite(value: unknown, depth = 0): boolean {
+// Values no database takes alike: the schema's coercion lets a text like "1e309" through as Infinity, and
+// PostgreSQL refuses a NUL character in text where SQLite keeps it. Both are refused on every dialect.
+function unstorable(value: unknown, depth = 0): boolean {
   if (typeof value === 'number') return !Number.isFinite(value)
+  if (typeof value === 'string') return value.includes('\u0000')
   if (!value || typeof value !== 'object' || depth > 8) return false
-  for (const v of Array.isArray(value) ? value : Object.values(value)) if (hasNonFinite(v, depth + 1)) return true
+  for (const v of Array.isArray(value) ? value : Object.values(value)) if (unstorable(v, depth + 1)) return true
   return false
 }
 
