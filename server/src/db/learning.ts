@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
+import { compiledOnce } from './compiled.ts'
 import { bookTree, questionsByIds, subtreeIds, type QuestionRow } from './questions.ts'
 
 type K = Kysely<Database>
@@ -215,10 +216,8 @@ export async function lessonSubmitters(db: Db, lessonId: number, limit = 200) {
 }
 
 /** Per chapter of a book: how many questions the learner has answered, and how many right at the latest answer. */
-export async function answerCounts(db: Db, userId: number | null, bookId: number): Promise<Map<number, { answered: number; right: number }>> {
-  const out = new Map<number, { answered: number; right: number }>()
-  if (userId == null) return out
-  const rows = await db.k
+const answerCountRows = compiledOnce((k, userId: number, bookId: number) =>
+  k
     .selectFrom('answers')
     .innerJoin('questions', 'questions.id', 'answers.question_id')
     .select((eb) => [
@@ -228,9 +227,13 @@ export async function answerCounts(db: Db, userId: number | null, bookId: number
     ])
     .where('answers.user_id', '=', userId)
     .where('questions.book_id', '=', bookId)
-    .groupBy('questions.chapter_id')
-    .execute()
-  for (const r of rows) out.set(Number(r.chapter_id), { answered: Number(r.answered), right: Number(r.right_n ?? 0) })
+    .groupBy('questions.chapter_id'),
+)
+
+export async function answerCounts(db: Db, userId: number | null, bookId: number): Promise<Map<number, { answered: number; right: number }>> {
+  const out = new Map<number, { answered: number; right: number }>()
+  if (userId == null) return out
+  for (const r of await answerCountRows(db, userId, bookId)) out.set(Number(r.chapter_id), { answered: Number(r.answered), right: Number(r.right_n ?? 0) })
   return out
 }
 

@@ -3,6 +3,7 @@ import type { TestRecord } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import { memo } from './memo.ts'
+import { compiledOnce } from './compiled.ts'
 
 /** A question row as stored. */
 export type QuestionRow = Selectable<Database['questions']>
@@ -136,35 +137,28 @@ export async function chapterNames(db: Db, chapterIds: readonly number[]): Promi
   return names
 }
 
-/** The ids among `questionIds` that the user keeps as favourites. */
-export async function favoriteSet(db: Db, userId: number | null, questionIds: readonly number[]): Promise<Set<number>> {
+const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
+  k.selectFrom('favorites').select('question_id').where('user_id', '=', userId).where('book_id', '=', bookId),
+)
+
+/** Which of these questions the learner keeps as favourites (looked up per book, so the query never changes). */
+export async function favoriteSet(db: Db, userId: number | null, rows: readonly Pick<QuestionRow, 'id' | 'book_id'>[]): Promise<Set<number>> {
   const set = new Set<number>()
-  if (userId == null || !questionIds.length) return set
-  const unique = [...new Set(questionIds)]
-  for (let i = 0; i < unique.length; i += 500) {
-    const rows = await db.k
-      .selectFrom('favorites')
-      .select('question_id')
-      .where('user_id', '=', userId)
-      .where('question_id', 'in', unique.slice(i, i + 500))
-      .execute()
-    for (const r of rows) set.add(Number(r.question_id))
+  if (userId == null || !rows.length) return set
+  const wanted = new Set(rows.map((r) => Number(r.id)))
+  for (const book of new Set(rows.map((r) => Number(r.book_id)))) {
+    for (const r of await favoritesOfBook(db, userId, book)) if (wanted.has(Number(r.question_id))) set.add(Number(r.question_id))
   }
   return set
 }
 
-/** Rows to reply records, keeping the rows' order. */
 export async function toRecords(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<TestRecord[]> {
   if (!rows.length) return []
   const names = await chapterNames(
     db,
     rows.map((r) => Number(r.chapter_id)),
   )
-  const favs = await favoriteSet(
-    db,
-    userId,
-    rows.map((r) => Number(r.id)),
-  )
+  const favs = await favoriteSet(db, userId, rows)
   return rows.map((r) => toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', favs.has(Number(r.id))))
 }
 

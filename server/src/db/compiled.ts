@@ -1,0 +1,27 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Database } from './schema.ts'
+import type { Db } from './index.ts'
+
+/** Stands for the i-th argument while a query is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database, then only bound to new values on each call. On the hot read
+ * paths building a Kysely query cost more than running it. `build` must use every argument as a plain value
+ * (compared, inserted), never as a list or to choose the query's shape.
+ */
+export function compiledOnce<A extends readonly (string | number)[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>()
+  return async (db: Db, ...args: A): Promise<R[]> => {
+    let c = compiled.get(db)
+    if (!c) {
+      const slots = args.map((_, i) => new Slot(i)) as unknown as A
+      c = build(db.k, ...slots).compile()
+      compiled.set(db, c)
+    }
+    const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    return (await db.k.executeQuery<R>({ ...c, parameters })).rows
+  }
+}
