@@ -1,7 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { Q, marked, open, practicePack } from './practice-fixture.ts'
 import { lessonTestProgress } from '../src/db/learning.ts'
+import { questionsOfChapters, toRecords } from '../src/db/questions.ts'
+import { importPack } from '../src/content/import.ts'
 
 const ids = (json: any) => (json.data as { test_id: number }[]).map((r) => r.test_id)
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -74,6 +78,21 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
       expect(r.code, JSON.stringify(body)).toBe(2)
       expect(r.msg).toMatch(/参数/)
     }
+  })
+
+  it('answers the kept record texts exactly as the records, and a re-imported question anew', async () => {
+    const a = await s().user()
+    await post('/xcx/shiti/favoriteTest', { test_id: Q.a2 }, a.token)
+    const chapters = [901, 90101, 90102]
+    const reply = (token?: string) => post('/xcx/shiti/getTestListFromCatalog', { catalog_id: 901 }, token).then((r) => r.data)
+    for (const [user, token] of [[a.id, a.token], [null, undefined]] as const) {
+      expect(await reply(token)).toEqual(await toRecords(s().db, user, await questionsOfChapters(s().db, chapters)))
+    }
+    const pack = practicePack()
+    const file = path.join(pack, 'books', '9', 'questions.json')
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('一加一等于几？', '一加二等于几？'))
+    await importPack(s().db, pack, s().dataDir)
+    expect((await reply(a.token)).find((r: any) => r.test_id === Q.a1).test_question).toBe('一加二等于几？')
   })
 
   it('toggles a favourite per user', async () => {

@@ -162,6 +162,38 @@ export async function toRecords(db: Db, userId: number | null, rows: readonly Qu
   return rows.map((r) => toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', favs.has(Number(r.id))))
 }
 
+const FLAG = [Buffer.from(',"is_favorite":0}'), Buffer.from(',"is_favorite":1}')]
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c))
+
+/**
+ * The same records as `toRecords`, as JSON in UTF-8. A question's record is the same for every learner but for
+ * its favourite flag, so its bytes are written once per catalogue version and only the flag is added per request.
+ */
+export async function recordsJson(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<Buffer> {
+  if (!rows.length) return Buffer.from('[]')
+  // Filled as questions are asked for; a new catalogue version starts an empty one.
+  const kept = await memo(db, 'record-bytes', async () => new Map<number, Buffer>())
+  const names = await chapterNames(
+    db,
+    rows.map((r) => Number(r.chapter_id)),
+  )
+  const favs = await favoriteSet(db, userId, rows)
+  const parts: Buffer[] = [OPEN]
+  rows.forEach((r, i) => {
+    const id = Number(r.id)
+    let bytes = kept.get(id)
+    if (bytes === undefined) {
+      const { is_favorite: _, ...rest } = toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', false)
+      bytes = Buffer.from(JSON.stringify(rest).slice(0, -1)) // left open for the flag to close
+      kept.set(id, bytes)
+    }
+    if (i) parts.push(COMMA)
+    parts.push(bytes, FLAG[favs.has(id) ? 1 : 0])
+  })
+  parts.push(CLOSE)
+  return Buffer.concat(parts)
+}
+
 /** Orders rows by the chapter order given, then by their place in the book. */
 export function inChapterOrder<T extends { chapter_id: number; sort: number; id: number }>(rows: T[], chapterOrder: readonly number[]): T[] {
   const rank = new Map(chapterOrder.map((id, i) => [id, i]))

@@ -19,6 +19,13 @@ export function refuse(message: string, code = 2): never {
   throw new Refusal(message, code)
 }
 
+/** `data` already written as JSON (UTF-8): replies mostly the same for everyone are assembled from kept bytes. */
+export class JsonText {
+  constructor(readonly json: Buffer) {}
+}
+
+const END = Buffer.from('}')
+
 /** What a handler returns: the envelope's `data` and, optionally, its `msg`. */
 export interface Result<T = unknown> {
   data?: T
@@ -83,6 +90,10 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
         settings: env.settings,
       })
       if (def.raw) return result ?? {}
+      if (result?.data instanceof JsonText) {
+        reply.type('application/json; charset=utf-8')
+        return Buffer.concat([Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(result.msg ?? '')},"data":`), result.data.json, END])
+      }
       return { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null }
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.message }

@@ -1,12 +1,13 @@
 import { CODE_LOGIN, MSG_LOGIN } from '@kelvora/contract'
 import { practice } from '@kelvora/contract/schemas'
-import { refuse, route, type RouteEnv } from '../../http/route.ts'
+import { JsonText, refuse, route, type RouteEnv } from '../../http/route.ts'
 import {
   bookExists,
   lessonTestQuestions,
   questionById,
   questionsOfChapters,
   randomQuestions,
+  recordsJson,
   subtreeIds,
   toRecords,
   treeOfChapter,
@@ -54,7 +55,7 @@ export function register(env: RouteEnv): void {
         const keep = new Set(own.map((q) => Number(q.id)))
         rows = rows.filter((q) => keep.has(Number(q.id)))
       }
-      return { data: await toRecords(db, user?.id ?? null, rows) }
+      return { data: new JsonText(await recordsJson(db, user?.id ?? null, rows)) }
     },
   })
 
@@ -64,7 +65,7 @@ export function register(env: RouteEnv): void {
     async handler({ body, db, user }) {
       if (!(await bookExists(db, body.book_id))) return { data: [] }
       const rows = await randomQuestions(db, body.book_id, body.test_type || undefined, body.test_number ?? 10)
-      return { data: await toRecords(db, user?.id ?? null, rows) }
+      return { data: new JsonText(await recordsJson(db, user?.id ?? null, rows)) }
     },
   })
 
