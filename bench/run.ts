@@ -37,11 +37,11 @@ async function serverFigures(label: string, server: RunningServer) {
   const token = await login(server.url, `1370000${String(Math.floor(Math.random() * 9000) + 1000)}`)
   const api = server.url + '/api'
   const tree = await (await fetch(api + '/xcx/course/getBookTree', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ book_id: 213 }) })).json()
-  // The chapter with the most questions stands for a typical chapter practice.
+  // A chapter practice of 20 questions (or the nearest size the demo book has) is the measured case.
   let best = { id: 0, n: -1 }
   const walk = (nodes: any[]) => {
     for (const n of Array.isArray(nodes) ? nodes : []) {
-      if (Number(n.test_count) > best.n) best = { id: n.catalog_id, n: Number(n.test_count) }
+      if (Math.abs(Number(n.test_count) - 20) < Math.abs(best.n - 20)) best = { id: n.catalog_id, n: Number(n.test_count) }
       walk(n.children)
     }
   }

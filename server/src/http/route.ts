@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { TSchema, Static } from '@sinclair/typebox'
+import { Type, type TSchema, type Static } from '@sinclair/typebox'
 import { CODE_LOGIN, CODE_OK, MSG_BUSY, MSG_LOGIN } from '@kelvora/contract'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
@@ -49,6 +49,8 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
   handler: (ctx: HandlerContext<Static<S>, A>) => Promise<Result | void> | Result | void
   /** The handler's record is the whole reply (for the release reply, read outside the envelope). */
   raw?: boolean
+  /** The schema of `data`, where a compiled serialiser is worth it (large replies on hot paths). */
+  data?: TSchema
 }
 
 export interface RouteEnv {
@@ -76,7 +78,8 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   const list = registered.get(env.app) ?? []
   list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body })
   registered.set(env.app, list)
-  env.app.post(url, { schema: { body: def.body } }, async (req, reply) => {
+  const response = def.data && { 200: Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(def.data) }) }
+  env.app.post(url, { schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
     const user = await userForToken(env.db, req.headers['xx-token'])
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }

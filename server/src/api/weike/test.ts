@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import type { BankChapterNode } from '@kelvora/contract'
 import { bank } from '@kelvora/contract/schemas'
 import { refuse, route, type RouteEnv } from '../../http/route.ts'
@@ -32,11 +33,23 @@ async function bankNodes(db: Db, userId: number | null, bookId: number, tree: Bo
   return node
 }
 
+const BankNode = Type.Recursive((node) =>
+  Type.Object({
+    catalog_id: Type.Number(),
+    catalog_name: Type.String(),
+    rightCount: Type.Number(),
+    testCount: Type.Number(),
+    progress: Type.Number(),
+    children: Type.Array(node),
+  }),
+)
+
 /** The question-bank trees with the learner's accuracy counts. */
 export function register(env: RouteEnv): void {
   route(env, '/weike/test/getBookTree', {
     body: bank.getBookTree,
     auth: false,
+    data: Type.Array(BankNode),
     async handler({ body, db, user }) {
       const tree = await bookTree(db, body.book_id)
       const node = await bankNodes(db, user?.id ?? null, body.book_id, tree)
