@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './build/precompress.ts'
 
 const api = process.env.KELVORA_DEV_API ?? 'http://127.0.0.1:8080'
 
@@ -11,6 +12,7 @@ export default defineConfig({
     vue(),
     // Vant on demand: each screen's chunk carries only the components (and their CSS) it uses.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    precompress(),
   ],
   resolve: {
     alias: { '@kelvora/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },

@@ -1,32 +1,44 @@
-// The practice pager at 10, 500 and 5 000 questions: time from opening the practice screen to the first question
+// The practice pager at 10, 500 and 5 000 questions: time from opening a chapter practice to the first question
 // shown, from a tap on an option to the next question shown, and how many question pages are mounted.
-// Chromium at 390×844 with 4× CPU throttling; the question list is a scripted reply. Prints figures, asserts nothing.
-//
-// KELVORA_BENCH_URL names a running server that serves the built app; without it one is started here
-// (build the app first: npm run build -w app).
+// Chromium at 390×844 with 4× CPU throttling, against the real server holding a generated book whose chapters
+// have those sizes. Prints figures, asserts nothing. Build the app first (npm run build -w app).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { startServer } from '../e2e/support/server.ts'
 import { chromiumPath } from '../e2e/support/chromium.ts'
 
 const SIZES = [10, 500, 5000]
 const TAPS = 5
+/** Openings per size; the figures are their medians. */
+const RUNS = 5
 
-/** A question list like a real chapter: single choices with a formula-free rich stem and four options. */
-function questions(n: number) {
-  return Array.from({ length: n }, (_, i) => ({
-    test_id: 500000 + i,
-    test_type: 1,
-    test_type_name: '',
-    test_question: `<p>第${i + 1}题：下列关于函数连续性与可导性的说法中，<b>正确</b>的是哪一项？</p>`,
-    test_options: [
-      { value: '<p>可导必连续</p>' }, { value: '<p>连续必可导</p>' }, { value: '<p>不连续也可能可导</p>' }, { value: '<p>以上都不对</p>' },
-    ],
-    test_answer: 0,
-    test_explain: '<p>可导一定连续，连续不一定可导。</p>',
-    test_source: '模拟题',
-    catalog_name: '第二章 导数与微分',
-    is_favorite: 0,
-  }))
+const BOOK = 213
+const chapterOf = (n: number) => 990000 + n
+
+/** A pack with one book whose chapters hold 10, 500 and 5 000 single choices with a rich stem and four options. */
+function writeBenchPack(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-pack-'))
+  const book = path.join(dir, 'books', String(BOOK))
+  fs.mkdirSync(book, { recursive: true })
+  fs.writeFileSync(path.join(dir, 'pack.json'), JSON.stringify({ name: 'bench', version: 1 }))
+  fs.writeFileSync(path.join(book, 'book.json'), JSON.stringify({ id: BOOK, name: '高等数学', chapters: SIZES.map((n) => ({ id: chapterOf(n), name: `${n} 题` })) }))
+  let id = 5_000_000
+  const questions = SIZES.flatMap((n) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: id++,
+      chapter: chapterOf(n),
+      type: 1,
+      question: `<p>第${i + 1}题：下列关于函数连续性与可导性的说法中，<b>正确</b>的是哪一项？</p>`,
+      options: ['<p>可导必连续</p>', '<p>连续必可导</p>', '<p>不连续也可能可导</p>', '<p>以上都不对</p>'],
+      answer: 0,
+      explain: '<p>可导一定连续，连续不一定可导。</p>',
+      source: '模拟题',
+    })),
+  )
+  fs.writeFileSync(path.join(book, 'questions.json'), JSON.stringify(questions))
+  return dir
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -34,14 +46,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function measure(browser: Browser, url: string, n: number) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })
   const page = await context.newPage()
-  const body = JSON.stringify({ code: 1, msg: '', data: questions(n) })
-  await page.route('**/api/xcx/shiti/getTestByRand', (route) => route.fulfill({ contentType: 'application/json', body }))
   // tsx names functions with a helper that the page does not have; the evaluated callbacks need it.
   await page.addInitScript('window.__name = (f) => f')
   await page.addInitScript(() => {
     localStorage.setItem('kelvora:test-hook', '1')
     localStorage.setItem('defaultBook', JSON.stringify([{ name: '高等数学', id: 213, checked: true }]))
   })
+  // The server's first answer for a chapter reads it from the database; a learner's later openings are the case.
+  await fetch(`${url}/api/xcx/shiti/getTestListFromCatalog`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ catalog_id: chapterOf(n) }) })
   await page.goto(url + '/')
   await page.waitForFunction(() => !!(window as { __kelvora?: unknown }).__kelvora)
   // Let the shell settle and its idle preloads finish before throttling.
@@ -50,16 +62,16 @@ async function measure(browser: Browser, url: string, n: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
   const [open, reply] = await page.evaluate(
-    () =>
+    (chapter) =>
       new Promise<[number, number]>((resolve) => {
         const t0 = performance.now()
         const hook = (window as unknown as { __kelvora: { open(p: string, q: unknown): boolean } }).__kelvora
-        hook.open('page/course/test/test/index', { action: 'rand', book_id: 213, test_number: 10 })
+        hook.open('page/course/test/test/index', { catalog_id: chapter })
         const check = () => {
           const top = [...document.querySelectorAll<HTMLElement>('.k-window')].at(-1)
           const stem = top?.querySelector('.q-pager__page[data-page="0"] [data-stem]')
           const reply = () => {
-            const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('getTestByRand')).at(-1)
+            const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('getTestListFromCatalog')).at(-1)
             return e ? e.responseEnd - t0 : NaN
           }
           if (stem && stem.getBoundingClientRect().width > 0) requestAnimationFrame(() => resolve([performance.now() - t0, reply()]))
@@ -67,6 +79,7 @@ async function measure(browser: Browser, url: string, n: number) {
         }
         check()
       }),
+    chapterOf(n),
   )
 
   const taps: number[] = []
@@ -100,21 +113,27 @@ async function measure(browser: Browser, url: string, n: number) {
   return { n, open, reply, tap: median(taps), settle: median(settles), mounted }
 }
 
-/** Prints the practice pager figures for the app served at `url` (a server is started when none is given). */
-export async function practiceFigures(given?: string): Promise<void> {
-  const own = given ? null : await startServer({ DEMO: '0' })
-  const url = given ?? own!.url
+/** Prints the practice pager figures, on a server of its own that holds the generated book. */
+export async function practiceFigures(): Promise<void> {
+  const pack = writeBenchPack()
+  const own = await startServer({ DEMO_PACK: pack })
+  const url = own.url
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
     const rows = []
     for (const n of SIZES) {
-      // One more try when a run stalls (a build replacing app/dist underneath, say).
-      rows.push(
-        await measure(browser, url, n).catch((err: Error) => {
-          console.log(`  ${n} questions: ${err.message.split('\n')[0]}; trying once more`)
-          return measure(browser, url, n)
-        }),
-      )
+      const runs: Awaited<ReturnType<typeof measure>>[] = []
+      for (let i = 0; i < RUNS; i++) {
+        // One more try when a run stalls (a build replacing app/dist underneath, say).
+        runs.push(
+          await measure(browser, url, n).catch((err: Error) => {
+            console.log(`  ${n} questions: ${err.message.split('\n')[0]}; trying once more`)
+            return measure(browser, url, n)
+          }),
+        )
+      }
+      const mid = (key: 'open' | 'reply' | 'tap' | 'settle') => median(runs.map((r) => r[key]))
+      rows.push({ n, open: mid('open'), reply: mid('reply'), tap: mid('tap'), settle: mid('settle'), mounted: Math.max(...runs.map((r) => r.mounted)) })
     }
     const ms = (x: number) => `${Math.round(x)} ms`
     const table = [
@@ -123,11 +142,12 @@ export async function practiceFigures(given?: string): Promise<void> {
     ]
     const widths = table[0].map((_, c) => Math.max(...table.map((row) => row[c].length)))
     for (const row of table) console.log('  ' + row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
-    console.log(`  (median of ${TAPS} taps; the slide itself is a 300 ms animation)`)
+    console.log(`  (medians of ${RUNS} openings, ${TAPS} taps each; the slide itself is a 300 ms animation)`)
   } finally {
     await browser.close()
-    await own?.stop()
+    await own.stop()
+    fs.rmSync(pack, { recursive: true, force: true })
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) await practiceFigures(process.env.KELVORA_BENCH_URL)
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) await practiceFigures()

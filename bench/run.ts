@@ -95,7 +95,7 @@ async function main() {
     }
     if (want('practice')) {
       console.log('\nPractice pager (Chromium, 4× CPU throttling):')
-      await practiceFigures(sqlite.url)
+      await practiceFigures()
     }
     if (want('server')) {
       console.log('\nServer (autocannon, 100 connections, one process), SQLite:')

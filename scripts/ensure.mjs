@@ -51,6 +51,7 @@ export function ensureBuild() {
   const sources = Math.max(
     newest(path.join(ROOT, 'app/src')),
     newest(path.join(ROOT, 'app/public')),
+    newest(path.join(ROOT, 'app/build')),
     newest(path.join(ROOT, 'contract/src')),
     mtime(path.join(ROOT, 'app/index.html')),
     mtime(path.join(ROOT, 'app/vite.config.ts')),

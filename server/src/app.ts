@@ -8,6 +8,7 @@ import { ROOT } from './config.ts'
 import type { Db } from './db/index.ts'
 import { describeSchemaError } from './http/route.ts'
 import { registerApi } from './api/index.ts'
+import { compressLargeReplies } from './http/compress.ts'
 
 export interface BuildOptions {
   settings: Settings
@@ -85,6 +86,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     }
   })
 
+  compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 
   const uploads = path.join(settings.dataDir, 'uploads')
@@ -99,6 +101,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       root: settings.appDist,
       prefix: '/',
       decorateReply: false,
+      // The build writes .br and .gz beside each text asset; a client gets the smallest it accepts.
+      preCompressed: true,
       setHeaders: (res, file) => {
         if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable')
         else res.header('cache-control', 'no-cache')
