@@ -7,12 +7,17 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+let named = 0
+
 /**
- * A query built and compiled once per database, then only bound to new values on each call. On the hot read
- * paths building a Kysely query cost more than running it. `build` must use every argument as a plain value
- * (compared, inserted), never as a list or to choose the query's shape.
+ * A read built and compiled once per database, then only bound to new values: on the hot read paths building a
+ * Kysely query cost more than running it. On SQLite it runs through Kysely, which keeps it apart from a
+ * transaction in progress on the one connection (and the statement stays prepared); on PostgreSQL it goes to the
+ * pool as a named statement, parsed and planned once per connection. `build` must use every argument as a plain
+ * value (compared, inserted), never as a list or to choose the query's shape.
  */
 export function compiledOnce<A extends readonly (string | number)[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const name = `kelvora_q${++named}`
   const compiled = new WeakMap<Db, CompiledQuery<R>>()
   return async (db: Db, ...args: A): Promise<R[]> => {
     let c = compiled.get(db)
@@ -21,7 +26,8 @@ export function compiledOnce<A extends readonly (string | number)[], R>(build: (
       c = build(db.k, ...slots).compile()
       compiled.set(db, c)
     }
-    const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
-    return (await db.k.executeQuery<R>({ ...c, parameters })).rows
+    const values = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    if (db.pool) return (await db.pool.query({ name, text: c.sql, values })).rows as R[]
+    return (await db.k.executeQuery<R>({ ...c, parameters: values })).rows
   }
 }

@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'pg'
 export interface Db {
   k: Kysely<Database>
   dialect: Dialect
+  /** PostgreSQL's pool beneath Kysely, for the few hot reads that run as named statements (see compiled.ts). */
+  pool: pg.Pool | null
   close(): Promise<void>
 }
 
@@ -31,7 +33,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
     pool.on('error', (err) => console.error('[db] idle client error', err.message))
     const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    db = { k, dialect: 'pg', close: () => k.destroy() }
+    db = { k, dialect: 'pg', pool, close: () => k.destroy() }
   } else {
     const file = opts.sqliteFile ?? ':memory:'
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -41,7 +43,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     raw.pragma('foreign_keys = ON')
     raw.pragma('busy_timeout = 5000')
     const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-    db = { k, dialect: 'sqlite', close: () => k.destroy() }
+    db = { k, dialect: 'sqlite', pool: null, close: () => k.destroy() }
   }
   await migrate(db)
   return db
