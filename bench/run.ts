@@ -98,7 +98,7 @@ async function main() {
       await practiceFigures()
     }
     if (want('server')) {
-      console.log('\nServer (autocannon, 100 connections, one process), SQLite:')
+      console.log('\nServer (autocannon, 100 connections, one process, median of 3 runs of 5 s), SQLite:')
       await serverFigures('SQLite', sqlite)
     }
   } finally {

@@ -8,8 +8,11 @@ export interface LoadResult {
   errors: number
 }
 
-/** 100 connections on loopback for `seconds`: requests per second and latency percentiles. */
-export async function load(url: string, path: string, body: unknown, token: string | null, seconds = 8): Promise<LoadResult> {
+/**
+ * 100 connections on loopback: requests per second and latency percentiles of the median of `runs` runs of
+ * `seconds` each (a shared machine moves single runs by a quarter).
+ */
+export async function load(url: string, path: string, body: unknown, token: string | null, seconds = 5, runs = 3): Promise<LoadResult> {
   const opts = {
     url: url + path,
     method: 'POST' as const,
@@ -20,6 +23,9 @@ export async function load(url: string, path: string, body: unknown, token: stri
     body: JSON.stringify(body),
   }
   await autocannon({ ...opts, duration: 2 }) // warm-up: compiled code, prepared statements, the catalogue in memory
-  const r = await autocannon({ ...opts, duration: seconds })
-  return { path, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
+  const results = []
+  for (let i = 0; i < runs; i++) results.push(await autocannon({ ...opts, duration: seconds }))
+  const r = results.sort((a, b) => a.requests.average - b.requests.average)[Math.floor(runs / 2)]
+  const errors = results.reduce((n, x) => n + x.errors + x.non2xx, 0)
+  return { path, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors }
 }
