@@ -1,5 +1,5 @@
 // Installs what is missing and builds the app when its build is missing or older than its sources.
-import { spawnSync } from 'node:child_process'
+import { spawnSync, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +9,28 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts })
   return r.status ?? 1
+}
+
+export const isRoot = process.getuid?.() === 0
+
+export function has(cmd) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Installs Debian packages with apt-get when root (refreshing the package lists once if a fresh machine has none). */
+export function aptInstall(packages) {
+  if (!isRoot || !has('apt-get')) return
+  console.log(`Installing ${packages.join(', ')} with apt-get…`)
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if (run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env }) !== 0) {
+    run('apt-get', ['update'])
+    run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env })
+  }
 }
 
 function mtime(p) {

@@ -3,22 +3,7 @@ import { spawnSync, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-
-const isRoot = process.getuid?.() === 0
-
-function has(cmd) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
-
-function sh(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts })
-  return r.status ?? 1
-}
+import { aptInstall, isRoot } from './ensure.mjs'
 
 function freePort() {
   return new Promise((resolve) => {
@@ -47,14 +32,8 @@ function pgBinDir() {
 export async function startPostgres(tmp, { own = false } = {}) {
   if (process.env.KELVORA_TEST_PG && !own) return { url: process.env.KELVORA_TEST_PG, stop: () => undefined }
   let bin = pgBinDir()
-  if (!bin && isRoot && has('apt-get')) {
-    console.log('Installing PostgreSQL with apt-get…')
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-    if (sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env }) !== 0) {
-      // A fresh machine may have no package lists yet.
-      sh('apt-get', ['update'])
-      sh('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env })
-    }
+  if (!bin) {
+    aptInstall(['postgresql'])
     bin = pgBinDir()
   }
   if (!bin) return { reason: 'PostgreSQL is not installed (Debian package "postgresql")' }

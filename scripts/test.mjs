@@ -1,30 +1,15 @@
 // `npm test`: install what is missing, then lint, type-check, unit and screen tests, server tests (SQLite, and
 // PostgreSQL on a throw-away cluster where it can be had), end-to-end tests; ends with one "N passed, N failed" line.
-import { spawnSync, execFileSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { ROOT, ensureBuild, ensureDependencies } from './ensure.mjs'
+import { ROOT, aptInstall, ensureBuild, ensureDependencies, has, run } from './ensure.mjs'
 import { startPostgres } from './pg.mjs'
 
-const isRoot = process.getuid?.() === 0
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-run-'))
 const totals = { passed: 0, failed: 0, skipped: 0 }
 const lines = []
-
-function has(cmd) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' })
-    return true
-  } catch {
-    return false
-  }
-}
-
-function sh(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts })
-  return r.status ?? 1
-}
 
 function record(name, passed, failed, skipped = 0) {
   totals.passed += passed
@@ -51,13 +36,7 @@ function ensureSystemPackages() {
   if (!has('chromium') && !process.env.CHROMIUM_PATH) missing.push('chromium')
   if (!fontInstalled()) missing.push('fonts-wqy-microhei')
   if (!missing.length) return true
-  if (isRoot && has('apt-get')) {
-    console.log(`Installing ${missing.join(', ')} with apt-get…`)
-    if (sh('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) !== 0) {
-      sh('apt-get', ['update'])
-      sh('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
-    }
-  }
+  aptInstall(missing)
   const still = []
   if (!has('chromium') && !process.env.CHROMIUM_PATH) still.push('chromium')
   if (!fontInstalled()) still.push('fonts-wqy-microhei')
@@ -73,7 +52,7 @@ function ensureSystemPackages() {
 function vitest(name, cwd, env = {}) {
   section(name)
   const out = path.join(tmp, `${name.replace(/\W+/g, '-')}.json`)
-  const code = sh(path.join(ROOT, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+  const code = run(path.join(ROOT, 'node_modules/.bin/vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
     cwd: path.join(ROOT, cwd),
     env: { ...process.env, ...env },
   })
@@ -89,7 +68,7 @@ function vitest(name, cwd, env = {}) {
 
 function check(name, cmd, args) {
   section(name)
-  const code = sh(cmd, args)
+  const code = run(cmd, args)
   record(name, code === 0 ? 1 : 0, code === 0 ? 0 : 1)
 }
 
@@ -124,7 +103,7 @@ async function main() {
   } else {
     ensureBuild()
     const out = path.join(tmp, 'e2e.json')
-    const code = sh(bin('playwright'), ['test', '--reporter=list,json'], {
+    const code = run(bin('playwright'), ['test', '--reporter=list,json'], {
       cwd: path.join(ROOT, 'e2e'),
       env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
     })

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { label, type PackContext, type PackPart } from './pack.ts'
 
 interface ChapterIn {
@@ -21,6 +23,25 @@ export interface QuestionIn {
   material?: string
   explain: string
   source?: string
+}
+
+/** Writes a question of the pack (book chapters and lesson tests alike), replacing the stored one of its id. */
+export async function upsertQuestion(tx: Kysely<Database>, bookId: number, q: Omit<QuestionIn, 'chapter'> & { chapter?: number }, sort: number): Promise<void> {
+  const row = {
+    book_id: bookId,
+    chapter_id: q.chapter ?? 0,
+    test_type: q.type,
+    test_type_name: q.type_name ?? null,
+    test_question: q.question,
+    test_options: JSON.stringify(q.options ?? []),
+    test_answer: JSON.stringify(q.answer ?? null),
+    test_answer_2: q.answer_2 ?? null,
+    test_cailiao: q.material ?? null,
+    test_explain: q.explain ?? null,
+    test_source: q.source ?? null,
+    sort,
+  }
+  await tx.insertInto('questions').values({ id: q.id, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
 }
 
 interface PaperIn {
@@ -223,23 +244,7 @@ export const cataloguePart: PackPart<BookData[]> = {
         }
         const qIds = b.questions.map((q) => q.id)
         await tx.deleteFrom('questions').where('book_id', '=', b.id).$if(qIds.length > 0, (q) => q.where('id', 'not in', qIds)).execute()
-        for (const [sort, q] of b.questions.entries()) {
-          const row = {
-            book_id: b.id,
-            chapter_id: q.chapter,
-            test_type: q.type,
-            test_type_name: q.type_name ?? null,
-            test_question: q.question,
-            test_options: JSON.stringify(q.options ?? []),
-            test_answer: JSON.stringify(q.answer ?? null),
-            test_answer_2: q.answer_2 ?? null,
-            test_cailiao: q.material ?? null,
-            test_explain: q.explain ?? null,
-            test_source: q.source ?? null,
-            sort,
-          }
-          await tx.insertInto('questions').values({ id: q.id, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
-        }
+        for (const [sort, q] of b.questions.entries()) await upsertQuestion(tx, b.id, q, sort)
         const paperIds = b.papers.map((p) => p.id)
         const stale = await tx.selectFrom('papers').select('id').where('book_id', '=', b.id).execute()
         const all = [...new Set([...paperIds, ...stale.map((r) => r.id)])]

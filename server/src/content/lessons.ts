@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
-import { checkQuestion, type QuestionIn } from './catalogue.ts'
+import type { WkNode } from '../db/lessons.ts'
+import { checkQuestion, upsertQuestion, type QuestionIn } from './catalogue.ts'
 import { label, type PackContext, type PackPart } from './pack.ts'
 
 /** A node of a lesson below the lesson itself. */
@@ -52,20 +53,7 @@ interface LessonFile {
   courses: CourseIn[]
 }
 
-export interface NodeRow {
-  id: number
-  book_id: number
-  parent_id: number | null
-  lesson_id: number | null
-  kind: 'course' | 'unit' | 'lesson' | 'part'
-  wk_name: string
-  wk_cover: string
-  wk_content: string
-  wk_audio: string | null
-  status: number
-  is_vip: number
-  sort: number
-}
+export type NodeRow = Omit<WkNode, 'kind'> & { kind: 'course' | 'unit' | 'lesson' | 'part' }
 
 export interface LessonsData {
   books: number[]
@@ -264,23 +252,8 @@ export const lessonsPart: PackPart<LessonsData> = {
       for (const n of data.nodes) await tx.insertInto('wk_nodes').values(n).execute()
       for (const t of data.tests) await tx.insertInto('wk_tests').values(t).execute()
       for (const t of data.tips) await tx.insertInto('wk_tips').values(t).execute()
-      for (const [sort, q] of data.questions.entries()) {
-        const row = {
-          book_id: q.book_id,
-          chapter_id: q.chapter ?? 0,
-          test_type: q.type,
-          test_type_name: q.type_name ?? null,
-          test_question: q.question,
-          test_options: JSON.stringify(q.options ?? []),
-          test_answer: JSON.stringify(q.answer ?? null),
-          test_answer_2: q.answer_2 ?? null,
-          test_cailiao: q.material ?? null,
-          test_explain: q.explain ?? null,
-          test_source: q.source ?? null,
-          sort: 100_000 + sort,
-        }
-        await tx.insertInto('questions').values({ id: q.id, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
-      }
+      // Lesson tests sort after the book's own questions.
+      for (const [sort, q] of data.questions.entries()) await upsertQuestion(tx, q.book_id, q, 100_000 + sort)
     })
   },
 

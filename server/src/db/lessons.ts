@@ -1,24 +1,12 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { AICourseCard, LessonCourse, LessonNode, LessonTip, TestRecord, WkDetail, WkProgress, WkTreeEntry } from '@kelvora/contract'
 import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
 import { now } from './index.ts'
 import { toRecords, type QuestionRow } from './questions.ts'
 
 /** A node of the lesson catalogue as stored: course, unit, lesson, or a part of a lesson. */
-export interface WkNode {
-  id: number
-  book_id: number
-  parent_id: number | null
-  lesson_id: number | null
-  kind: string
-  wk_name: string
-  wk_cover: string
-  wk_content: string
-  wk_audio: string | null
-  status: number
-  is_vip: number
-  sort: number
-}
+export type WkNode = Selectable<Database['wk_nodes']>
 
 function norm(n: WkNode): WkNode {
   return {

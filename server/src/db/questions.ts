@@ -123,18 +123,12 @@ export async function questionsByIds(k: Kysely<Database>, ids: readonly number[]
   return out
 }
 
-/** Chapter names by id, for the `catalog_name` of records. */
-export async function chapterNames(db: Db, chapterIds: readonly number[]): Promise<Map<number, string>> {
-  const all = await memo(db, 'chapter-names', async () => {
+/** Every chapter's name by id, kept per catalogue version. */
+function chapterNames(db: Db): Promise<Map<number, string>> {
+  return memo(db, 'chapter-names', async () => {
     const rows = await db.k.selectFrom('chapters').select(['id', 'name']).execute()
     return new Map(rows.map((r) => [Number(r.id), r.name]))
   })
-  const names = new Map<number, string>()
-  for (const id of chapterIds) {
-    const name = all.get(id)
-    if (name != null) names.set(id, name)
-  }
-  return names
 }
 
 const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
@@ -154,11 +148,7 @@ export async function favoriteSet(db: Db, userId: number | null, rows: readonly 
 
 export async function toRecords(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<TestRecord[]> {
   if (!rows.length) return []
-  const names = await chapterNames(
-    db,
-    rows.map((r) => Number(r.chapter_id)),
-  )
-  const favs = await favoriteSet(db, userId, rows)
+  const [names, favs] = await Promise.all([chapterNames(db), favoriteSet(db, userId, rows)])
   return rows.map((r) => toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', favs.has(Number(r.id))))
 }
 
@@ -173,11 +163,7 @@ export async function recordsJson(db: Db, userId: number | null, rows: readonly 
   if (!rows.length) return Buffer.from('[]')
   // Filled as questions are asked for; a new catalogue version starts an empty one.
   const kept = await memo(db, 'record-bytes', async () => new Map<number, Buffer>())
-  const names = await chapterNames(
-    db,
-    rows.map((r) => Number(r.chapter_id)),
-  )
-  const favs = await favoriteSet(db, userId, rows)
+  const [names, favs] = await Promise.all([chapterNames(db), favoriteSet(db, userId, rows)])
   const parts: Buffer[] = [OPEN]
   rows.forEach((r, i) => {
     const id = Number(r.id)

@@ -1,16 +1,10 @@
 import { forgetUser } from '../services/sessions.ts'
 import type { SubjectNode, UserInfo } from '@kelvora/contract'
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
 
-export interface UserRow {
-  id: number
-  mobile: string | null
-  user_nickname: string
-  avatar: string
-  is_vip: number
-  vip_expires_at: number | null
-  created_at: number
-}
+export type UserRow = Selectable<Database['users']>
 
 /** The name a new account starts with: "学员" and the number's last four digits. */
 export function defaultNickname(mobile: string): string {

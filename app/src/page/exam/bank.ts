@@ -1,23 +1,26 @@
 import type { BookEntry, ChapterNode } from '@kelvora/contract'
 import { asList, asNumber, asText, percent } from '../../js/format.ts'
 
+/** The books of a stored `defaultBook` value, in stored order, skipping entries without a usable id; null when none. */
+export function booksOf(value: unknown): BookEntry[] | null {
+  const books = asList<Record<string, unknown> | null>(value)
+    .filter((b): b is Record<string, unknown> => !!b && typeof b === 'object')
+    .map((b) => ({ name: asText(b.name), id: asNumber(b.id), checked: b.checked !== false }))
+    .filter((b) => Number.isInteger(b.id) && b.id > 0)
+  return books.length ? books : null
+}
+
 /**
- * The chosen books from `defaultBook`, in stored order; null when there are none to show (the key missing,
+ * The chosen books from the text stored under `defaultBook`; null when there are none to show (the key missing,
  * or a value that holds no readable book), which sends the learner to choose.
  */
 export function readBooks(raw: string | null): BookEntry[] | null {
   if (raw == null) return null
-  let parsed: unknown
   try {
-    parsed = JSON.parse(raw)
+    return booksOf(JSON.parse(raw))
   } catch {
     return null
   }
-  const books = asList<Record<string, unknown>>(parsed)
-    .filter((b) => typeof b === 'object')
-    .map((b) => ({ name: asText(b.name), id: asNumber(b.id), checked: b.checked !== false }))
-    .filter((b) => b.id > 0)
-  return books.length ? books : null
 }
 
 export type Badge = 'level_r_0' | 'level_r_1' | null

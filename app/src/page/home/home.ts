@@ -1,6 +1,6 @@
 /** The home tab's rules that need no screen: the chosen books, the banner parameters, the tab centring. */
-import type { BookEntry } from '@kelvora/contract'
 import type { ScreenParams } from '../../host/screens.ts'
+import { booksOf } from '../exam/bank.ts'
 
 /** The English book: its fourth entry is the vocabulary trainer. */
 export const ENGLISH_BOOK = 79
@@ -10,14 +10,9 @@ export interface HomeBook {
   name: string
 }
 
-/** The books stored under `defaultBook`, in their order; null when there is nothing usable to show. */
+/** The books stored under `defaultBook` (the parsed value), in their order; null when there is nothing usable to show. */
 export function readBooks(list: unknown): HomeBook[] | null {
-  if (!Array.isArray(list)) return null
-  const books = (list as Partial<BookEntry>[])
-    .filter((b) => b && typeof b === 'object')
-    .map((b) => ({ id: Number(b.id), name: typeof b.name === 'string' ? b.name : String(b.name ?? '') }))
-    .filter((b) => Number.isInteger(b.id) && b.id > 0)
-  return books.length ? books : null
+  return booksOf(list)?.map(({ id, name }) => ({ id, name })) ?? null
 }
 
 /** The JSON object a banner slide carries as the opened screen's parameters; null for anything else. */
@@ -31,13 +26,8 @@ export function slideParams(objectId: unknown): ScreenParams | null {
   }
 }
 
-/**
- * Where the tab bar scrolls to keep the current tab in view: a tab whose left edge lies beyond half the screen
- * is centred, any other leaves the bar at its start.
- */
-export function tabScrollLeft(tabLeft: number, tabWidth: number, screenWidth: number): number {
-  return tabLeft > screenWidth / 2 ? tabLeft - screenWidth / 2 + tabWidth / 2 : 0
-}
+// The tab bar keeps the current tab in view by the question-bank strip's rule.
+export { stripOffset as tabScrollLeft } from '../exam/bank.ts'
 
 export interface Entry {
   caption: string
