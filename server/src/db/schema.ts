@@ -121,5 +121,10 @@ export interface HomeTables {
   home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
 }
 
+/** Learner writes already applied, by the app's client id, with the reply they got. */
+export interface ClientWriteTables {
+  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, ClientWriteTables {}
