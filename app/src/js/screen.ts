@@ -94,7 +94,11 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     store: rt.store,
     baseUrl: () => rt.config.baseUrl,
     toast: (msg) => rt.ui.toast(msg),
-    openLogin: () => openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right'),
+    openLogin: () => {
+      openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right')
+      // The caller is not called back; a screen that answers `loginNeeded` can show why it waits.
+      host.send(screen, 'loginNeeded')
+    },
     outbox: rt.outbox,
   })
   return {
