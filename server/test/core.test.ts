@@ -153,6 +153,19 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
   })
 })
 
+describe('the importer’s answer bounds', () => {
+  // Two options: index 1 is the last one, index 2 names none, so nobody could answer it right.
+  it.each([
+    ['single choice, last option', { type: 1, answer: 1 }, 0],
+    ['single choice, one past the options', { type: 1, answer: 2 }, 1],
+    ['single choice, negative', { type: 1, answer: -1 }, 1],
+    ['correction, last option', { type: 10, answer: 1, answer_2: '改正' }, 0],
+    ['correction, one past the options', { type: 10, answer: 2, answer_2: '改正' }, 1],
+  ])('%s', (_name, over, errors) => {
+    expect(checkPack(writePack(tinyBook([q(over)])))).toHaveLength(errors)
+  })
+})
+
 describe('the demo pack', () => {
   it('passes the importer’s validation', () => {
     expect(checkPack(path.resolve(import.meta.dirname, '../content/demo'))).toEqual([])
