@@ -121,5 +121,10 @@ export interface HomeTables {
   home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
 }
 
+/** Rate limits shared by every server process. */
+export interface SecurityTables {
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables {}
