@@ -126,5 +126,10 @@ export interface SecurityTables {
   rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
 }
 
+/** Learner writes already applied, by the app's client id, with the reply they got. */
+export interface ClientWriteTables {
+  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables {}
