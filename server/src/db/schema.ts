@@ -200,6 +200,4 @@ export interface CoursesTables {
 }
 
 /** Every table; each area adds its interface here. */
-
-/** Every table; each area adds its interface here. */
 export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables {}
