@@ -111,6 +111,8 @@ describe('practice drafts', () => {
     await t.preload([PRACTICE, 'page/home/index', 'page/exam/home/index', 'page/portal/index/index', 'page/user/index/index'])
     await t.open('index')
     await t.flush(20)
+    await new Promise((r) => setTimeout(r, 400))
+    await t.flush()
     expect(t.ui.log.confirms.map((c) => c.message)).toEqual([MSG_RESUME])
     const opened = t.opened.find((o) => o.path === PRACTICE)!
     expect(opened.params).toMatchObject({ catalog_id: 7 })

@@ -129,6 +129,12 @@ export class ScreenHost {
     return s && !s.closed ? s : null
   }
 
+  /** Fetches a screen's code ahead (relative to `from`), so that it opens even when the network has gone by then. */
+  preload(from: Screen | null, url: string): void {
+    const target = resolveUrl(this.registry, from?.path ?? null, url)
+    if (target.kind === 'screen') void this.registry[target.path]?.().catch(() => undefined)
+  }
+
   /** Opens the app's first screen. */
   launch(path: string, params: ScreenParams = {}): Screen | null {
     return this.open(null, '/' + path, params, { animation: 'none' })

@@ -50,6 +50,8 @@ export interface ScreenContext {
   /** Opens under a fixed id: a second opening brings the first to the front. */
   openFixed(id: string, url: string, extras?: ScreenParams | null, animation?: OpenAnimation): ScreenHandle | null
   close(animation?: CloseAnimation): void
+  /** Fetches the code of a screen this one will open, so that it opens offline too. */
+  preload(url: string): void
   /** Closes another screen (an opener), without running its back action. */
   closeScreen(target: ScreenHandle | null, animation?: CloseAnimation): void
   send(target: ScreenHandle | null | undefined, name: string, record?: unknown): void
@@ -114,6 +116,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     close(animation) {
       host.close(screen, animation)
     },
+    preload: (url) => host.preload(screen, url),
     closeScreen(target, animation) {
       if (target) host.close(target as Screen, animation)
     },
