@@ -64,15 +64,16 @@ describe('wrong-book and favourite layouts', () => {
 
   it.each([
     ['empty', { code: 1, msg: '', data: [] }],
-    ['failed', { code: 0, msg: '加载失败' }],
-  ])('an %s wrong-question book shows only its title bar', async (_n, reply) => {
+    ['refused', { code: 2, msg: '出错了' }],
+    ['unreachable', { code: 0, msg: '加载失败' }, '网络不可用，点击重试'],
+  ])('an %s wrong-question book shows only its title bar and what failed', async (_n, reply, failed = '') => {
     t = createHarness({ registry })
     t.server.on('/xcx/course/getBookTreeCuoTi', { delay: 30, reply })
     const s = await t.open('page/test/error/index', { book_id: 213 })
     expect(s.text()).toBe('错题本')
     await new Promise((r) => setTimeout(r, 50))
     await t.flush()
-    expect(s.text()).toBe('错题本')
+    expect(s.text()).toBe('错题本' + failed)
     expect(t.ui.log.toasts).toEqual([])
   })
 
@@ -114,14 +115,13 @@ describe('the two summaries', () => {
 
   it('without bookId asks for every book; a refusal shows "暂无内容", no reply a retry', async () => {
     t = createHarness({ registry })
-    t.server.on('/xcx/shiti/getErrorTest', { code: 2, msg: '出错了' }, { fail: 'network' })
+    t.server.on('/xcx/shiti/getErrorTest', { fail: 'network' }, { code: 2, msg: '出错了' })
     const s = await t.open('page/user/cuoti/index')
     expect(t.server.last('/xcx/shiti/getErrorTest')).toEqual({})
+    expect(s.text()).toContain('网络不可用，点击重试')
+    await s.tap('[data-load-failed]')
     expect(s.text()).toContain('暂无内容')
     expect(t.ui.log.toasts).toEqual([])
-    t.host.send(s.handle, 'refresh')
-    await t.flush()
-    expect(s.text()).toContain('网络不可用，点击重试')
   })
 
   it('after a cancelled login prompt says why it is empty and offers the login again; a login reloads it', async () => {

@@ -1,4 +1,7 @@
-import { defineComponent, h } from 'vue'
+import { h, type FunctionalComponent } from 'vue'
+
+/** What a screen whose load got no reply shows, with a retry. */
+export const MSG_OFFLINE_RETRY = '网络不可用，点击重试'
 
 /**
  * What a window shows while its screen's code is on its way (a slow network) or failed to come: a header with a
@@ -18,18 +21,14 @@ export function frameOf(opts: { header: boolean; back: () => void }) {
           ]),
         ])
       : null
-  const loading = defineComponent({
-    name: 'ScreenLoading',
-    render: () => h('div', { class: 'k-frame', 'data-screen-loading': '' }, [header(), h('div', { class: 'k-frame__body' }, [h('span', { class: 'k-frame__spinner' })])]),
-  })
-  const failed = (retry: () => void) =>
-    defineComponent({
-      name: 'ScreenFailed',
-      render: () =>
-        h('div', { class: 'k-frame', 'data-screen-failed': '' }, [
-          header(),
-          h('button', { type: 'button', class: 'k-frame__body k-frame__retry', onClick: retry }, '网络不可用，点击重试'),
-        ]),
-    })
+  const loading: FunctionalComponent = () =>
+    h('div', { class: 'k-frame', 'data-screen-loading': '' }, [header(), h('div', { class: 'k-frame__body' }, [h('span', { class: 'k-frame__spinner' })])])
+  const failed =
+    (retry: () => void): FunctionalComponent =>
+    () =>
+      h('div', { class: 'k-frame', 'data-screen-failed': '' }, [
+        header(),
+        h('button', { type: 'button', class: 'k-frame__body k-frame__retry', onClick: retry }, MSG_OFFLINE_RETRY),
+      ])
   return { loading, failed }
 }

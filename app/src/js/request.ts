@@ -14,8 +14,7 @@ import type { SettingsStore } from '../host/store.ts'
 import { CLIENT_ID_HEADER, type Delivery, type Outbox, type OutboxEntry } from './outbox.ts'
 
 export const REQUEST_TIMEOUT_MS = 10_000
-/** What a screen whose load got no reply shows, with a retry. */
-export const MSG_OFFLINE_RETRY = '网络不可用，点击重试'
+export { MSG_OFFLINE_RETRY } from '../host/frame.ts'
 
 /** The reply `getPost` makes when no reply came: the load failed, not the content that is missing. */
 export function isTransportFailure(reply: { code: number }): boolean {
