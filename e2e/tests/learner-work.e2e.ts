@@ -147,3 +147,28 @@ test('a reload after four answers offers to continue and restores the answers an
   await expect(again.locator('[data-popup] [data-num][data-state="answered"]')).toHaveCount(4)
   await snap(page, 'work-resumed')
 })
+
+test('a screen on a slow network draws its header and back at once; a load with no reply offers a retry', async ({ page, request }) => {
+  const { leaf } = await chapter(request)
+  await openWithBooks(page, [BOOK])
+  await page.locator('.shell__bar').getByText('题库').tap()
+  const tab = screen(page, 'page/exam/home/index')
+  await expect(tab.locator('.bank-card').first()).toBeVisible()
+  // Code arrives slowly and the chapter's questions not at all.
+  await page.route('**/assets/*.js', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await page.route('**/api/xcx/shiti/getTestListFromCatalog', (route) => route.abort('internetdisconnected'))
+  await tab.locator('.bank-card', { hasText: leaf.catalog_name }).tap()
+  const practice = screen(page, 'page/course/test/test/index')
+  await expect(practice.locator('[data-screen-loading] [data-frame-back]')).toBeVisible({ timeout: 1000 })
+  await snap(page, 'work-slow-frame')
+  await expect(practice.locator('[data-load-failed]')).toHaveText('网络不可用，点击重试')
+  await expect(practice.locator('[data-close]')).toBeVisible()
+  await expect(practice).not.toContainText('暂无试题')
+  await snap(page, 'work-load-failed')
+  await page.unrouteAll()
+  await practice.locator('[data-load-failed]').tap()
+  await expect(practice.locator('[data-pos]').first()).toBeVisible()
+})
