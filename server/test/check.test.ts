@@ -34,8 +34,15 @@ function book(change: (b: Draft) => void = () => {}) {
 const section = (b: Draft, i: number) => (b.papers[0].sections as Record<string, unknown>[])[i]
 
 describe('kelvora check', () => {
-  it('passes a sound pack', () => {
+  it('passes a sound pack, and the demo pack with full-length papers', () => {
     expect(reviewPack(book()).errors).toEqual([])
+    const demo = reviewPack(path.resolve(import.meta.dirname, '../content/demo'))
+    expect(demo.errors).toEqual([])
+    for (const id of [213, 215]) {
+      const b = demo.books.find((x) => x.id === id)!
+      expect(b.papers.length, `book ${id}`).toBeGreaterThanOrEqual(3)
+      for (const p of b.papers) expect(p.questions, p.name).toBeGreaterThanOrEqual(40)
+    }
   })
 
   it.each([
