@@ -90,8 +90,9 @@ describe('the paper list', () => {
 
   it.each([
     ['no papers', { code: 1, msg: '', data: [] }, '暂无内容', []],
-    ['a failure', { code: 0, msg: '加载失败' }, '暂无内容', ['加载失败']],
-  ])('with %s shows the empty notice', async (_n, reply, notice, toasts) => {
+    ['a refusal', { code: 2, msg: '出错了' }, '暂无内容', ['出错了']],
+    ['no reply', { code: 0, msg: '加载失败' }, '网络不可用，点击重试', ['加载失败']],
+  ])('with %s shows its notice', async (_n, reply, notice, toasts) => {
     t = createHarness()
     t.server.on('/xcx/shiti/getTestPaperList', reply)
     const s = await t.open('page/course/test/shijuan/index', { book_id: 213 })
