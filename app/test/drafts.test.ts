@@ -117,5 +117,9 @@ describe('practice drafts', () => {
     const opened = t.opened.find((o) => o.path === PRACTICE)!
     expect(opened.params).toMatchObject({ catalog_id: 7 })
     expect(t.server.sent(LOADS[PRACTICE])).toHaveLength(0)
+    // Leaving it reloads the tabs beneath.
+    t.host.send(t.host.stack[0], 'refresh')
+    await t.flush()
+    expect(t.events.filter((e) => e.name === 'refresh').map((e) => e.target).sort()).toEqual(['index', 'page/exam/home/index', 'page/home/index', 'page/portal/index/index', 'page/user/index/index'])
   })
 })
