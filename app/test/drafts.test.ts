@@ -52,6 +52,9 @@ describe('practice drafts', () => {
     await answer(s, [0, 1, 2, 3])
     const kept = readDraft(t.store)!
     expect(kept).toMatchObject({ path, params: PARAMS[path], state: { index: 4 } })
+    // Only the worked questions are kept, however long the list: the rest comes again with the list.
+    expect((kept.state as { work: TestRecord[] }).work.map((r) => r.test_id)).toEqual([100, 101, 102, 103])
+    expect(kept.state).not.toHaveProperty('list')
     expect(kept.count).toBeGreaterThanOrEqual(41)
     const stopped = clock(s)
 
@@ -59,7 +62,7 @@ describe('practice drafts', () => {
     harness(reloaded())
     const again = await t.open(path, PARAMS[path], opener())
     expect(t.ui.log.confirms.map((c) => c.message)).toEqual([MSG_RESUME])
-    expect(loads(path)).toBe(0)
+    expect(loads(path)).toBe(1)
     expect(again.find('[data-cover]')).toBeNull()
     expect(again.find(`[data-page="4"] [data-pos]`)).not.toBeNull()
     expect(clock(again)).toBe(stopped)
@@ -67,6 +70,31 @@ describe('practice drafts', () => {
     expect(clock(again)).not.toBe(stopped)
     await again.tap('[data-card]')
     expect(answers(again).filter((x) => x !== 'unanswered').length).toBe(4)
+  })
+
+  it('a random draw keeps its whole list: continuing draws nothing new; a draft whose load fails waits for the retry', async () => {
+    harness()
+    t.server.on('/xcx/shiti/getTestByRand', { code: 1, msg: '', data: six })
+    const s = await t.open(PRACTICE, { action: 'rand', book_id: 213 }, opener())
+    await answer(s, [0, 1])
+    expect((readDraft(t.store)!.state as { list: TestRecord[] }).list).toHaveLength(6)
+    t.destroy()
+    harness(reloaded())
+    const again = await t.open(PRACTICE, { action: 'rand', book_id: 213 }, opener())
+    expect(t.server.sent('/xcx/shiti/getTestByRand')).toHaveLength(0)
+    expect(again.find('[data-page="2"] [data-pos]')).not.toBeNull()
+
+    const chapter = await t.open(PRACTICE, { catalog_id: 7 }, opener())
+    await answer(chapter, [0, 1, 2])
+    t.destroy()
+    harness(reloaded())
+    t.server.on(LOADS[PRACTICE], { fail: 'network' }, { code: 1, msg: '', data: six })
+    const offline = await t.open(PRACTICE, { catalog_id: 7 }, opener())
+    await offline.tap('[data-load-failed]')
+    expect(offline.find('[data-page="3"] [data-pos]')).not.toBeNull()
+    await offline.tap('[data-card]')
+    expect(answers(offline).filter((x) => x !== 'unanswered')).toHaveLength(3)
+    expect(t.ui.log.confirms).toHaveLength(1)
   })
 
   it('starting again forgets the draft and loads afresh; another chapter has none to offer', async () => {
@@ -116,7 +144,7 @@ describe('practice drafts', () => {
     expect(t.ui.log.confirms.map((c) => c.message)).toEqual([MSG_RESUME])
     const opened = t.opened.find((o) => o.path === PRACTICE)!
     expect(opened.params).toMatchObject({ catalog_id: 7 })
-    expect(t.server.sent(LOADS[PRACTICE])).toHaveLength(0)
+    expect(t.server.sent(LOADS[PRACTICE])).toHaveLength(1)
     // Leaving it reloads the tabs beneath.
     t.host.send(t.host.stack[0], 'refresh')
     await t.flush()

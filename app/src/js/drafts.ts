@@ -24,9 +24,47 @@ export interface Draft<S = unknown> {
   savedAt: number
 }
 
+interface Worked {
+  test_id: number
+  isAnswer?: unknown
+  jiexiVisible?: unknown
+  tihao?: number
+}
+
+const worked = (r: Worked) => r.isAnswer === true || r.jiexiVisible === true
+
 /** Something worth keeping: an answer given or an explanation opened (which locks the question). */
-export function hasWork(list: readonly { isAnswer?: unknown; jiexiVisible?: unknown }[]): boolean {
-  return list.some((r) => r.isAnswer === true || r.jiexiVisible === true)
+export function hasWork(list: readonly Worked[]): boolean {
+  return list.some(worked)
+}
+
+/**
+ * What a draft keeps of a question list: the position and the records the learner worked on, which stays small
+ * however long the list; `list` (the whole list) only where it cannot be loaded again (a random draw).
+ */
+export interface ListDraft<R extends Worked = Worked> {
+  index: number
+  work: R[]
+  list?: R[]
+}
+
+export function listDraft<R extends Worked>(list: readonly R[], index: number, whole = false): ListDraft<R> {
+  return { index, work: list.filter(worked), ...(whole ? { list: list.slice() } : {}) }
+}
+
+/** Puts the kept work back on the list loaded again, question by question (a paper keeps its fresh numbering). */
+export function withWork<R extends Worked>(list: readonly R[], work: readonly unknown[] | undefined): R[] {
+  const byId = new Map<number, R>()
+  for (const w of Array.isArray(work) ? work : []) if (w && typeof w === 'object' && 'test_id' in w) byId.set(Number((w as R).test_id), w as R)
+  return list.map((r) => {
+    const w = byId.get(Number(r.test_id))
+    return w ? { ...w, ...(r.tihao != null ? { tihao: r.tihao } : {}) } : r
+  })
+}
+
+/** The kept position within a list of `length` questions (its answer card included). */
+export function keptIndex(d: Draft<ListDraft>, length: number): number {
+  return Math.min(Math.max(0, Math.floor(Number(d.state.index) || 0)), length)
 }
 
 export function readDraft(store: SettingsStore): Draft | null {
