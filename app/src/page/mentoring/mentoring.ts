@@ -1,5 +1,5 @@
 /** The course screens' rules apart from their views: opening a lesson, the texts of prices and states, paging. */
-import type { CourseLesson, PagedResult } from '@kelvora/contract'
+import type { ApiResponse, CourseLesson, PagedResult } from '@kelvora/contract'
 import type { ScreenContext } from '../../js/screen.ts'
 import { asNumber, asText } from '../../js/format.ts'
 import defaultCover from '../../assets/mentoring/cover.svg'
@@ -75,11 +75,57 @@ export interface PagedList<T> {
 export const pagedList = <T>(page: number): PagedList<T> => ({ page, finished: false, loading: false, refreshing: false, items: [] })
 
 /** Takes a successful page into the list: page 1 starts it again, the last page finishes it. */
-export function takePage<T>(list: PagedList<T>, page: PagedResult<T>): boolean {
+function takePage<T>(list: PagedList<T>, data: unknown): boolean {
+  const page = readPage<T>(data)
   if (page.current_page === 1) list.items = []
   const last = page.current_page === page.last_page
   if (last) list.finished = true
   list.items = [...list.items, ...page.data]
   list.loading = false
   return last
+}
+
+/**
+ * "全部课程": the counter moves on before the request (a pull-down asks for page 1 and stops its indicator at
+ * once). Returns the page to ask for, or null when the list is finished.
+ */
+export function allCoursesLoad<T>(list: PagedList<T>, fromRefresh: boolean): number | null {
+  if (list.finished) return null
+  if (fromRefresh) {
+    list.page = 1
+    list.refreshing = false
+  } else list.page++
+  list.loading = true
+  return list.page
+}
+
+/** A failed reply changes nothing: the loading flag stays set, so scrolling loads no more until a pull-down. */
+export function allCoursesReply<T>(list: PagedList<T>, reply: ApiResponse<unknown>): void {
+  if (reply.code === 1) takePage(list, reply.data)
+}
+
+export function allCoursesRefresh<T>(list: PagedList<T>): number | null {
+  list.finished = false
+  list.page = 0
+  return allCoursesLoad(list, true)
+}
+
+/** "公开课": the counter moves on after a reply that is not the last page. */
+export function openClassLoad<T>(list: PagedList<T>): number | null {
+  if (list.finished) return null
+  list.loading = true
+  return list.page
+}
+
+/** Every reply stops the pull-down indicator. */
+export function openClassReply<T>(list: PagedList<T>, reply: ApiResponse<unknown>): void {
+  list.refreshing = false
+  if (reply.code !== 1) return
+  if (!takePage(list, reply.data)) list.page++
+}
+
+export function openClassRefresh<T>(list: PagedList<T>): number | null {
+  list.finished = false
+  list.page = 1
+  return openClassLoad(list)
 }
