@@ -121,6 +121,16 @@ export interface HomeTables {
   home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
 }
 
+/** Rate limits shared by every server process. */
+export interface SecurityTables {
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+}
+
+/** Learner writes already applied, by the app's client id, with the reply they got. */
+export interface ClientWriteTables {
+  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number }
+}
+
 /** The course catalogue, what learners own, rate and watch, and the orders. Money is integer fen. */
 export interface CoursesTables {
   course_teachers: { id: number; post_title: string; post_excerpt: string; post_content: string; thumbnail: string }
@@ -190,4 +200,4 @@ export interface CoursesTables {
 }
 
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, CoursesTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables {}

@@ -78,6 +78,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/favoriteTest', {
     body: practice.favoriteTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const q = await questionById(db, body.test_id)
       if (!q) refuse('试题不存在')
@@ -89,6 +90,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveErrorTest', {
     body: practice.saveErrorTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
       return { data: { count }, msg: '保存成功' }
@@ -98,6 +100,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveTestRest', {
     body: practice.saveTestRest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       const list = body.test_list as SentRecord[]
@@ -120,6 +123,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveExamResult', {
     body: practice.saveExamResult,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       if (!(await paperExists(db, body.exam_id))) refuse('试卷不存在')
