@@ -7,6 +7,8 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/order/addkcOrder', {
     body: courses.addkcOrder,
     auth: true,
+    // Sent again with the same client id (a double tap, a retry), it answers the first order.
+    write: true,
     async handler({ body, db, user }) {
       try {
         return { data: await createCourseOrder(db, user.id, body.goods.id), msg: '订单创建成功' }

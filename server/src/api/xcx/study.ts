@@ -77,6 +77,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/study/saveGrade', {
     body: courses.saveGrade,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const half = body.grade * 2
       if (!Number.isInteger(half) || half < 1 || half > 10) refuse('评分应为 0.5 到 5 分，以半星为单位')
