@@ -44,9 +44,9 @@ function cover(name, sub, i) {
 
 function picture(label, i) {
   const c = PALETTE[i % PALETTE.length]
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 120">${gradient('g', c)}<rect width="160" height="120" rx="10" fill="url(#g)"/>` +
-    `<rect x="34" y="30" width="92" height="60" rx="6" fill="#fff" opacity=".18"/><path d="M70 46l26 14-26 14z" fill="#fff"/>` +
-    `<text x="80" y="108" text-anchor="middle" font-size="13" font-family="sans-serif" fill="#fff">${esc(label)}</text></svg>\n`
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 160 90">${gradient('g', c)}<rect width="160" height="90" rx="8" fill="url(#g)"/>` +
+    `<circle cx="136" cy="14" r="30" fill="#fff" opacity=".08"/><path d="M24 30l16 9-16 9z" fill="#fff" opacity=".9"/>` +
+    `<text x="24" y="70" font-size="15" font-family="sans-serif" font-weight="700" fill="#fff">${esc(label)}</text></svg>\n`
 }
 
 // Standard PDF fonts carry no Chinese glyphs: the lecture notes are written in English.
@@ -90,7 +90,7 @@ let n = 0
 for (const file of fs.readdirSync(dir).filter((f) => /^\d+\.json$/.test(f)).sort()) {
   const doc = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8'))
   for (const c of doc.courses ?? []) write(`cover-${c.id}.svg`, cover(c.name, c.price > 0 ? `￥${c.price}` : '免费公开课', n++))
-  write(`chapter-${doc.book_id}.svg`, picture('章节', n))
+  write(`chapter-${doc.book_id}.svg`, picture('课程章节', n))
   for (const [i, p] of (doc.paths ?? []).entries()) write(`path-${doc.book_id}-${i + 1}.svg`, picture(p.name, n + i + 1))
   if (LECTURES[doc.book_id]) await lecture(doc.book_id, LECTURES[doc.book_id])
 }
