@@ -243,11 +243,11 @@ describe('the reply rules of a book page', () => {
 
   it('a refresh with the same books reloads each page in place; offline it keeps every section', async () => {
     const s = await openHome({ defaultBook: books([213, '高等数学']) }, first)
-    for (const p of ['/xcx/zsbhome/getAICourse', '/xcx/zsbhome/index', '/xcx/zsbhome/getKaoDian', '/xcx/zsbhome/getSlide']) t.server.on(p, { fail: 'network' })
-    const before = t.server.requests.length
+    const sections = ['/xcx/zsbhome/getAICourse', '/xcx/zsbhome/index', '/xcx/zsbhome/getKaoDian', '/xcx/zsbhome/getSlide']
+    for (const p of sections) t.server.on(p, { fail: 'network' })
     t.host.send(s.handle, 'refresh')
     await t.flush(10)
-    expect(t.server.requests.length - before).toBe(4)
+    expect(sections.map((p) => t.server.sent(p).length)).toEqual([2, 2, 2, 2])
     expect(shown(s)).toEqual({ ai: 1, rec: 1, points: 1, banner: 1 })
   })
 
