@@ -10,12 +10,13 @@ import type { PracticePaths } from './paths/practice.ts'
 import type { AccountsPaths } from './paths/accounts.ts'
 import type { BankPaths } from './paths/bank.ts'
 import type { HomePaths } from './paths/home.ts'
+import type { SecurityPaths } from './paths/security.ts'
 
 /**
  * Every server path with its request record (`req`) and the `data` of its reply (`res`).
  * Each area keeps its own interface in `paths/`.
  */
-export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths {}
+export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']

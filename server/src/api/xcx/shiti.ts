@@ -1,6 +1,6 @@
 import { CODE_LOGIN, MSG_LOGIN } from '@kelvora/contract'
 import { practice } from '@kelvora/contract/schemas'
-import { JsonText, refuse, route, type RouteEnv } from '../../http/route.ts'
+import { JsonText, refuse, route, type RouteEnv, RESULT_BODY_LIMIT } from '../../http/route.ts'
 import {
   bookExists,
   lessonTestQuestions,
@@ -83,6 +83,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveErrorTest', {
     body: practice.saveErrorTest,
     auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
     async handler({ body, db, user }) {
       const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
       return { data: { count }, msg: '保存成功' }
@@ -92,6 +93,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveTestRest', {
     body: practice.saveTestRest,
     auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       const list = body.test_list as SentRecord[]
@@ -114,6 +116,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveExamResult', {
     body: practice.saveExamResult,
     auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       if (!(await paperExists(db, body.exam_id))) refuse('试卷不存在')
