@@ -9,6 +9,7 @@ import { measureSizes } from './size.ts'
 import { startup } from './lighthouse.ts'
 import { load, type LoadResult } from './server.ts'
 import { practiceFigures } from './practice.ts'
+import { LONG_LENGTH, longTextFigures } from './longtext.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -96,6 +97,10 @@ async function main() {
     if (want('practice')) {
       console.log('\nPractice pager (Chromium, 4× CPU throttling):')
       await practiceFigures()
+    }
+    if (want('longtext')) {
+      console.log(`\nLong unbroken text (${LONG_LENGTH} characters without a space, median of 3 openings):`)
+      for (const [figure, took] of await longTextFigures(sqlite.url)) row(figure, ms(took), '< 1000 ms', took < 1000)
     }
     if (want('server')) {
       console.log('\nServer (autocannon, 100 connections, one process, median of 3 runs of 5 s), SQLite:')
