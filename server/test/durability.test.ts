@@ -202,7 +202,7 @@ async function writeThroughOutage(server: RunningServer, clients: { id: number; 
 }
 
 describe('a database outage under load', () => {
-  it.each([50, 200])('leaves the server up with %i writers: busy while PostgreSQL is away, writing again once it is back', async (writers, ctx) => {
+  for (const writers of [50, 200]) it(`leaves the server up with ${writers} writers: busy while PostgreSQL is away, writing again once it is back`, async (ctx) => {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-outage-pg-'))
     const pg = await startPostgres(tmp, { own: true })
     if (!pg.url) {
