@@ -72,6 +72,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/favoriteTest', {
     body: practice.favoriteTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const q = await questionById(db, body.test_id)
       if (!q) refuse('试题不存在')
@@ -84,6 +85,7 @@ export function register(env: RouteEnv): void {
     body: practice.saveErrorTest,
     auth: true,
     bodyLimit: RESULT_BODY_LIMIT,
+    write: true,
     async handler({ body, db, user }) {
       const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
       return { data: { count }, msg: '保存成功' }
@@ -94,6 +96,7 @@ export function register(env: RouteEnv): void {
     body: practice.saveTestRest,
     auth: true,
     bodyLimit: RESULT_BODY_LIMIT,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       const list = body.test_list as SentRecord[]
@@ -117,6 +120,7 @@ export function register(env: RouteEnv): void {
     body: practice.saveExamResult,
     auth: true,
     bodyLimit: RESULT_BODY_LIMIT,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       if (!(await paperExists(db, body.exam_id))) refuse('试卷不存在')

@@ -5,6 +5,8 @@ import { m040_lessons } from './040_lessons.ts'
 import { m020_accounts } from './020_accounts.ts'
 import { m070_limits } from './070_limits.ts'
 import { m071_upload_owner } from './071_upload_owner.ts'
+import { m050_client_writes } from './050_client_writes.ts'
+import { m100_courses } from './100_courses.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, DialectMigration> = {
   '040_lessons': m040_lessons,
   '070_limits': m070_limits,
   '071_upload_owner': m071_upload_owner,
+  '050_client_writes': m050_client_writes,
+  '100_courses': m100_courses,
 }
