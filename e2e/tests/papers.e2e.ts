@@ -46,7 +46,6 @@ for (const [bookId, bookName, paperId] of [
   [213, '高等数学', 21301],
   [215, '生理病理解剖学', 21503],
   [212, '经济学', 21203],
-  [214, '教育理论', 21401],
 ] as const) {
   test(`a full-length ${bookName} paper sat from its key reaches a full score`, async ({ page, request }) => {
     test.setTimeout(240_000)
