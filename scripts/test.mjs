@@ -8,6 +8,9 @@ import { ROOT, aptInstall, ensureBuild, ensureDependencies, has, run } from './e
 import { startPostgres } from './pg.mjs'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-run-'))
+// Every process this run starts inherits the mark, so a run never counts (or ends) another run's processes.
+const RUN_MARK = `KELVORA_TEST_RUN=${process.pid}-${Date.now()}`
+process.env.KELVORA_TEST_RUN = RUN_MARK.split('=')[1]
 const before = new Set(ourProcesses().map((p) => p.pid))
 const totals = { passed: 0, failed: 0, skipped: 0 }
 const lines = []
@@ -61,6 +64,11 @@ function ourProcesses() {
       continue
     }
     if (Number(pid) === process.pid) continue
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(RUN_MARK)) continue
+    } catch {
+      continue
+    }
     const server = args.includes(path.join(ROOT, 'server/src/main.ts'))
     const cluster = /postgres/.test(args) && args.includes(path.join(os.tmpdir(), 'kelvora-'))
     if (server || cluster) out.push({ pid: Number(pid), args })
