@@ -425,7 +425,9 @@ export interface Harness {
 
 const STAND_IN = '__stand_in__'
 
-export function createHarness(opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry } = {}): Harness {
+export function createHarness(
+  opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry; history?: boolean } = {},
+): Harness {
   const root = document.createElement('div')
   root.id = 'host'
   document.body.appendChild(root)
@@ -458,7 +460,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     oneclick,
     gallery,
     cache,
-    host: new ScreenHost({ registry, root, animationMs: 0, history: false, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
+    host: new ScreenHost({ registry, root, animationMs: 0, history: !!opts.history, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
   const host = rt.host
   const realSend = host.send.bind(host)
@@ -548,6 +550,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     },
     destroy() {
       for (const s of [...host.stack]) host.close(s, 'none')
+      host.dispose()
       root.remove()
     },
   }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { resolveUrl } from '../src/host/screens.ts'
+import { layerCount, pushLayer } from '../src/host/layers.ts'
 import { createStore } from '../src/host/store.ts'
 import { useScreen } from '../src/js/screen.ts'
 import { createHarness, type Harness } from './harness.ts'
@@ -112,6 +113,45 @@ describe('the screen stack', () => {
     ctx.setBack(null)
     await one.back()
     expect(one.closed).toBe(true)
+  })
+
+  describe('with browser history on', () => {
+    const pressBack = async () => {
+      const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+      history.back()
+      await popped
+      await t.flush()
+    }
+
+    it('the back key closes the screen in front and keeps the first one', async () => {
+      t = createHarness({ registry: probeRegistry, history: true })
+      const one = await t.open('page/a/one/index')
+      const two = await t.open('page/a/two/index', {}, one.handle)
+      expect(history.state).toEqual({ kelvoraGuard: true })
+      await pressBack()
+      expect([two.closed, one.closed, t.host.stack.length]).toEqual([true, false, 1])
+      // Nothing stands over the first screen: the guard entry is gone, so the next press leaves the app.
+      await expect.poll(() => history.state?.kelvoraGuard ?? false).toBe(false)
+    })
+
+    it('one press is one action: a layer first, then a replaced back action, once each', async () => {
+      t = createHarness({ registry: probeRegistry, history: true })
+      const one = await t.open('page/a/one/index')
+      const two = await t.open('page/a/two/index', {}, one.handle)
+      let asked = 0
+      contexts.get('page/a/two/index')!.setBack(() => asked++)
+      let viewerOpen = true
+      const unlayer = pushLayer(() => {
+        viewerOpen = false
+        unlayer()
+      })
+      await pressBack()
+      expect([viewerOpen, asked, layerCount(), two.closed]).toEqual([false, 0, 0, false])
+      await pressBack()
+      await pressBack()
+      expect([asked, two.closed]).toEqual([2, false])
+      expect(history.state).toEqual({ kelvoraGuard: true })
+    })
   })
 
   it('keeps the fixed id login single and brings it to the front', async () => {
