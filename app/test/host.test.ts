@@ -3,6 +3,8 @@ import { defineComponent, h } from 'vue'
 import { resolveUrl } from '../src/host/screens.ts'
 import { layerCount, pushLayer } from '../src/host/layers.ts'
 import { createStore } from '../src/host/store.ts'
+import { keepLastReplies } from '../src/host/lastseen.ts'
+import type { HttpOutcome } from '../src/host/http.ts'
 import { useScreen } from '../src/js/screen.ts'
 import { createHarness, type Harness } from './harness.ts'
 
@@ -212,5 +214,42 @@ describe('the settings store', () => {
     expect(ok.get('n')).toBe('1')
     ok.setJSON('rec', [{ id: 1 }])
     expect(ok.getJSON('rec')).toEqual([{ id: 1 }])
+  })
+})
+
+describe('the last replies of the tabs', () => {
+  const reply = { code: 1, msg: '', data: { banners: [1] } }
+  const setup = () => {
+    const outcomes: HttpOutcome[] = []
+    const notices: string[] = []
+    localStorage.clear()
+    const post = keepLastReplies(async () => outcomes.shift() ?? { ok: false, reason: 'network' }, createStore(localStorage), {
+      stale: () => notices.push('stale'),
+      fresh: () => notices.push('fresh'),
+    })
+    const call = (path: string, token = 't1', body: unknown = { book_id: 1 }) => post('/api' + path, body, { timeoutMs: 1, headers: { 'XX-Token': token } })
+    return { outcomes, notices, call }
+  }
+
+  it('hands back the kept reply when the network fails, for the same learner and request only', async () => {
+    const { outcomes, notices, call } = setup()
+    outcomes.push({ ok: true, status: 200, json: reply })
+    await call('/xcx/zsbhome/index')
+    expect(await call('/xcx/zsbhome/index')).toEqual({ ok: true, status: 200, json: reply })
+    expect(notices).toEqual(['fresh', 'stale'])
+    expect(await call('/xcx/zsbhome/index', 't2')).toEqual({ ok: false, reason: 'network' })
+    expect(await call('/xcx/zsbhome/index', 't1', { book_id: 2 })).toEqual({ ok: false, reason: 'network' })
+  })
+
+  it('keeps no refusal, no reply of another path, and no stale reply over a server refusal', async () => {
+    const { outcomes, call } = setup()
+    outcomes.push({ ok: true, status: 200, json: { code: 2, msg: '出错了' } }, { ok: true, status: 200, json: reply }, { ok: true, status: 200, json: reply })
+    await call('/xcx/zsbhome/index')
+    await call('/xcx/shiti/saveTestRest')
+    await call('/xcx/user/getUserInfo')
+    expect(await call('/xcx/zsbhome/index')).toEqual({ ok: false, reason: 'network' })
+    expect(await call('/xcx/shiti/saveTestRest')).toEqual({ ok: false, reason: 'network' })
+    outcomes.push({ ok: false, reason: 'status', status: 500 })
+    expect(await call('/xcx/user/getUserInfo')).toEqual({ ok: false, reason: 'status', status: 500 })
   })
 })
