@@ -72,6 +72,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/favoriteTest', {
     body: practice.favoriteTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const q = await questionById(db, body.test_id)
       if (!q) refuse('试题不存在')
@@ -83,6 +84,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveErrorTest', {
     body: practice.saveErrorTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
       return { data: { count }, msg: '保存成功' }
@@ -92,6 +94,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveTestRest', {
     body: practice.saveTestRest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       const list = body.test_list as SentRecord[]
@@ -114,6 +117,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveExamResult', {
     body: practice.saveExamResult,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       if (!(await paperExists(db, body.exam_id))) refuse('试卷不存在')
