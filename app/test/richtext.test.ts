@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import katex from 'katex'
-import { cleanStyle, renderFormulas, renderRich, sanitize, splitFormulas } from '../src/components/richtext.ts'
+import { cleanStyle, isLatinText, renderFormulas, renderRich, sanitize, splitFormulas } from '../src/components/richtext.ts'
 import RichText from '../src/components/RichText.vue'
 
 describe('sanitize', () => {
@@ -102,6 +102,16 @@ describe('formulas', () => {
     const sizes = [...div.querySelectorAll<HTMLElement>('[style]')].flatMap((el) => [...el.getAttribute('style')!.matchAll(/(-?[\d.]+)em/g)].map((m) => Math.abs(Number(m[1]))))
     expect(Math.max(...sizes)).toBeLessThanOrEqual(40)
   })
+})
+
+it.each([
+  ['an English passage', '<p>Most people agree that <b>reading</b> every day improves the mind.</p>', true],
+  ['a Chinese stem', '<p>下列关于函数 f(x) 的说法正确的是</p>', false],
+  ['a Chinese instruction over a short English option', '阅读短文，选出最佳答案：He is a good boy.', false],
+  ['a formula is no Latin text', '求 \\(\\frac{\\sin x}{\\cos x}\\) 的导数', false],
+  ['a short word', 'OK', false],
+])('latin text: %s', (_n, html, latin) => {
+  expect(isLatinText(html)).toBe(latin)
 })
 
 describe('RichText', () => {

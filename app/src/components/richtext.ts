@@ -163,6 +163,18 @@ const CONFIG = {
   ALLOW_DATA_ATTR: false,
 }
 
+/**
+ * Whether a text reads as Latin script (an English passage or option) rather than Chinese: justified Latin lines open
+ * wide gaps between words, so such text is aligned left. A letter weighs less than a Chinese character (about a word).
+ */
+export function isLatinText(html: unknown): boolean {
+  if (typeof html !== 'string') return false
+  const text = html.replace(/\\\([\s\S]*?\\\)|\\\[[\s\S]*?\\\]/g, ' ').replace(/<[^>]*>/g, ' ').replace(/&[a-z]+;|&#\w+;/gi, ' ')
+  const latin = (text.match(/[A-Za-z]/g) ?? []).length
+  const cjk = (text.match(/[\u3400-\u9fff\uf900-\ufaff]/g) ?? []).length
+  return latin >= 12 && latin > cjk * 3
+}
+
 export type Segment = { kind: 'text'; text: string } | { kind: 'math'; tex: string; display: boolean }
 
 const FORMULA = /\\\(([\s\S]+?)\\\)|\\\[([\s\S]+?)\\\]/g
