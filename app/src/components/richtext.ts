@@ -213,7 +213,7 @@ export interface MathRenderer {
  * inside one text node: never in an attribute (an `alt`, a `title`) nor across tags. One the renderer cannot read
  * stays as its source text.
  */
-export function renderFormulas(safeHtml: string, katex: MathRenderer): string {
+export function renderFormulas(safeHtml: string, katex: MathRenderer, opts: RichOptions = {}): string {
   const box = document.createElement('template')
   box.innerHTML = safeHtml
   const walker = document.createTreeWalker(box.content, NodeFilter.SHOW_TEXT)
@@ -229,7 +229,8 @@ export function renderFormulas(safeHtml: string, katex: MathRenderer): string {
       const drawn = document.createElement('template')
       try {
         // maxSize caps every size a formula asks for (\rule, \kern, \raisebox), in em.
-        drawn.innerHTML = katex.renderToString(s.tex, { displayMode: s.display, throwOnError: false, trust: false, strict: 'ignore', maxSize: 10, maxExpand: 200 })
+        const tex = opts.fullFractions && !s.display && /\\frac/.test(s.tex) ? `\\displaystyle ${s.tex}` : s.tex
+        drawn.innerHTML = katex.renderToString(tex, { displayMode: s.display, throwOnError: false, trust: false, strict: 'ignore', maxSize: 10, maxExpand: 200 })
         parts.append(drawn.content)
       } catch {
         parts.append(document.createTextNode(s.display ? `\\[${s.tex}\\]` : `\\(${s.tex}\\)`))
@@ -246,10 +247,15 @@ export function renderFormulas(safeHtml: string, katex: MathRenderer): string {
   }
 }
 
+export interface RichOptions {
+  /** Fractions of inline formulas at full size, as in display (options, where a fraction is often all there is). */
+  fullFractions?: boolean
+}
+
 /** Server HTML as it is shown: sanitised, with its formulas drawn when the renderer is at hand. */
-export function renderRich(html: unknown, katex: MathRenderer | null): string {
+export function renderRich(html: unknown, katex: MathRenderer | null, opts: RichOptions = {}): string {
   const safe = sanitize(html)
-  return katex && hasFormula(safe) ? renderFormulas(safe, katex) : safe
+  return katex && hasFormula(safe) ? renderFormulas(safe, katex, opts) : safe
 }
 
 let katexLoad: Promise<MathRenderer | null> | null = null
