@@ -128,3 +128,25 @@ test('back on the one-tap view closes the view alone, then the login screen, and
   await expect(page.locator('.k-window[data-screen="page/login/mobile/index"]')).toHaveCount(0)
   await expect(page.locator('.shell__bar')).toBeVisible()
 })
+
+test('a tap while a screen slides away does not fall through to the screen below', async ({ page }) => {
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await page.locator('.shell__bar').getByText('我的').tap()
+  const me = screen(page, 'page/user/index/index')
+  const downloads = me.getByText('我的下载')
+  const box = (await downloads.boundingBox())!
+  await me.locator('.me__settings').tap()
+  const settings = screen(page, 'page/user/setting/index')
+  await expect(settings).toBeVisible()
+  await page.waitForTimeout(400)
+  await settings.locator('.k-header__back').tap()
+  // The learner's second tap lands where "我的下载" is, while the settings still slide out.
+  await page.waitForTimeout(60)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForTimeout(600)
+  await expect(page.locator('.k-window[data-screen="page/user/setting/index"]')).toHaveCount(0)
+  await expect(page.locator('.k-window[data-screen="page/user/download/index"]')).toHaveCount(0)
+  // Once settled, the same tap works.
+  await downloads.tap()
+  await expect(screen(page, 'page/user/download/index')).toBeVisible()
+})

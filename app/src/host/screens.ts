@@ -117,6 +117,8 @@ export class ScreenHost {
   private leavingGuard = false
   /** Windows sliding in or out; taps wait until none is. */
   private moving = 0
+  /** A clear layer over every window while one slides: a tap lands on it and does nothing. */
+  private shield: HTMLElement | null = null
   constructor(readonly opts: HostOptions) {
     this.hist = opts.history && typeof window !== 'undefined' ? (opts.historyApi ?? window.history) : null
     if (this.hist) {
@@ -126,8 +128,9 @@ export class ScreenHost {
       const unwatch = watchLayers(() => this.syncHistory())
       this.disposers.push(() => events.removeEventListener('popstate', onPop), unwatch)
     }
-    // A tap on a window that is sliding in or out (or already closed) would land on something the learner did not
-    // aim at: a page still moving, or the screen below showing through. It is swallowed before any handler sees it.
+    // A tap on a window that is sliding in or out would land on something the learner did not aim at: a page still
+    // moving, or the screen below showing through. The shield takes it while windows slide; a tap that still reaches
+    // a closed window is swallowed before any handler sees it.
     const onTap = (e: Event) => this.guardTap(e)
     opts.root.addEventListener('click', onTap, true)
     this.disposers.push(() => opts.root.removeEventListener('click', onTap, true))
@@ -277,10 +280,22 @@ export class ScreenHost {
     return this.moving > 0
   }
 
+  private setMoving(step: 1 | -1): void {
+    this.moving += step
+    if (this.moving > 0 && !this.shield) {
+      this.shield = document.createElement('div')
+      this.shield.className = 'k-shield'
+      this.opts.root.appendChild(this.shield)
+    } else if (this.moving === 0 && this.shield) {
+      this.shield.remove()
+      this.shield = null
+    }
+  }
+
   private guardTap(e: Event): void {
     const win = (e.target as Element | null)?.closest?.('.k-window')
     const closed = win && this.stack.every((s) => s.el !== win) && !win.classList.contains('k-window--child')
-    if (this.moving > 0 || closed) {
+    if (closed) {
       e.stopPropagation()
       e.preventDefault()
     }
@@ -326,12 +341,12 @@ export class ScreenHost {
     }
     el.style.animationDuration = `${ms}ms`
     el.classList.add(`k-anim-${animation}`)
-    this.moving++
+    this.setMoving(+1)
     let finished = false
     const end = () => {
       if (finished) return
       finished = true
-      this.moving--
+      this.setMoving(-1)
       el.classList.remove(`k-anim-${animation}`)
       done?.()
     }
