@@ -234,11 +234,11 @@ describe('the last replies of the tabs', () => {
   it('hands back the kept reply when the network fails, for the same learner and request only', async () => {
     const { outcomes, notices, call } = setup()
     outcomes.push({ ok: true, status: 200, json: reply })
-    await call('/xcx/zsbhome/index')
-    expect(await call('/xcx/zsbhome/index')).toEqual({ ok: true, status: 200, json: reply })
+    await call('/xcx/zsbhome/getLujing')
+    expect(await call('/xcx/zsbhome/getLujing')).toEqual({ ok: true, status: 200, json: reply })
     expect(notices).toEqual(['fresh', 'stale'])
-    expect(await call('/xcx/zsbhome/index', 't2')).toEqual({ ok: false, reason: 'network' })
-    expect(await call('/xcx/zsbhome/index', 't1', { book_id: 2 })).toEqual({ ok: false, reason: 'network' })
+    expect(await call('/xcx/zsbhome/getLujing', 't2')).toEqual({ ok: false, reason: 'network' })
+    expect(await call('/xcx/zsbhome/getLujing', 't1', { book_id: 2 })).toEqual({ ok: false, reason: 'network' })
   })
 
   it('keeps no refusal, no reply of another path, and no stale reply over a server refusal', async () => {

@@ -3,15 +3,11 @@ import type { SettingsStore } from './store.ts'
 
 type Post = (url: string, body: unknown, opts: HttpOptions) => Promise<HttpOutcome>
 
-/** The reads the tabs show on start: their last good reply is kept so an offline start shows what the learner last saw. */
-export const KEPT_READS = [
-  '/xcx/zsbhome/index',
-  '/xcx/zsbhome/getSlide',
-  '/xcx/zsbhome/getAICourse',
-  '/xcx/zsbhome/getKaoDian',
-  '/weike/test/getBookTree',
-  '/xcx/user/getUserInfo',
-] as const
+/**
+ * The reads the tabs show on start: their last good reply is kept so an offline start shows what the learner last
+ * saw. The home family (`/xcx/zsbhome/`) only reads, so all of it is kept, sections added later included.
+ */
+export const KEPT_READS = ['/xcx/zsbhome/', '/weike/test/getBookTree', '/xcx/user/getUserInfo'] as const
 
 const PREFIX = 'kelvora:seen:'
 // A reply larger than this is not worth the storage it takes from the learner's own data.
@@ -24,9 +20,14 @@ function tag(text: string): string {
   return (h >>> 0).toString(36)
 }
 
+/** The API path of a kept read (below the base address), or null. */
 function keptPath(url: string): string | null {
   const path = url.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/[?#].*$/, '')
-  return KEPT_READS.find((p) => path.endsWith(p)) ?? null
+  for (const read of KEPT_READS) {
+    const at = path.indexOf(read)
+    if (at >= 0 && (read.endsWith('/') ? /^[A-Za-z]+$/.test(path.slice(at + read.length)) : at + read.length === path.length)) return path.slice(at)
+  }
+  return null
 }
 
 /**
