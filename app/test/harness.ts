@@ -435,7 +435,7 @@ export interface Harness {
 const STAND_IN = '__stand_in__'
 
 export function createHarness(
-  opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry; kept?: ReturnType<typeof memoryRecords<OutboxEntry>> } = {},
+  opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry; kept?: ReturnType<typeof memoryRecords<OutboxEntry>>; history?: boolean } = {},
 ): Harness {
   const root = document.createElement('div')
   root.id = 'host'
@@ -469,7 +469,7 @@ export function createHarness(
     oneclick,
     gallery,
     cache,
-    host: new ScreenHost({ registry, root, animationMs: 0, history: false, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
+    host: new ScreenHost({ registry, root, animationMs: 0, history: !!opts.history, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
   const kept = opts.kept ?? memoryRecords<OutboxEntry>()
   let reconnected: (() => void) | null = null
@@ -568,6 +568,7 @@ export function createHarness(
     },
     destroy() {
       for (const s of [...host.stack]) host.close(s, 'none')
+      host.dispose()
       root.remove()
     },
   }

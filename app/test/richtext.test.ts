@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import katex from 'katex'
-import { WORD_PIECE, breakLongWords, renderFormulas, sanitize, splitFormulas, texOf } from '../src/components/richtext.ts'
+import { WORD_PIECE, breakLongWords, cleanStyle, isLatinText, renderFormulas, renderRich, sanitize, splitFormulas } from '../src/components/richtext.ts'
 import RichText from '../src/components/RichText.vue'
 
 describe('sanitize', () => {
@@ -17,6 +17,9 @@ describe('sanitize', () => {
     ['style element', '<style>body{display:none}</style><b>x</b>', /style|display/i],
     ['style expression', '<p style="width: expression(alert(1))">x</p>', /expression/i],
     ['style javascript url', '<p style="background:url(javascript:alert(1))">x</p>', /javascript/i],
+    ['a fixed layer over the screen', '<div style="position:fixed;inset:0;z-index:2147483647">x</div>', /position|inset|z-index/i],
+    ['an invisible full-screen picture', '<img src="/a.png" style="position:fixed;top:0;left:0;width:100%;height:100%;opacity:0">', /position|opacity|top/i],
+    ['a class of the app or its libraries', '<div class="van-overlay k-window katex">x</div>', /class/i],
     ['mutation through noscript', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', /onerror/i],
   ])('removes %s', (_name, html, bad) => {
     expect(sanitize(html)).not.toMatch(bad)
@@ -41,6 +44,19 @@ describe('sanitize', () => {
     expect(div.querySelector('a')!.getAttribute('href')).toBe('https://example.org/x')
   })
 
+  it.each([
+    ['presentational properties stay', 'color: red; background-color: #fff8f0; font-weight: bold; font-size: 16px; text-align: left; text-decoration: underline; margin: 0 auto; padding-left: 1em; width: 50%; height: 80px; vertical-align: middle',
+      'color: red; background-color: #fff8f0; font-weight: bold; font-size: 16px; text-align: left; text-decoration: underline; margin: 0 auto; padding-left: 1em; width: 50%; height: 80px; vertical-align: middle'],
+    ['names are read without case and !important', 'COLOR: Blue !important', 'color: blue'],
+    ['positioning, layers, transforms, opacity and taps go', 'position: fixed; inset: 0; z-index: 9; transform: scale(9); opacity: 0; pointer-events: none; top: 0; color: red', 'color: red'],
+    ['url() anywhere drops the whole style', 'color: red; background: url(https://evil.example/x.png)', ''],
+    ['escapes that hide a name drop the whole style', 'posit\\ion: fixed; color: red', ''],
+    ['negative margins pull over neighbours', 'margin-top: -400px; color: red', 'color: red'],
+    ['sizes past sane bounds', 'width: 300vw; height: 5000px; font-size: 400px', ''],
+  ])('style: %s', (_name, style, kept) => {
+    expect(cleanStyle(style)).toBe(kept)
+  })
+
   it('gives "" for anything but text, and text for numbers', () => {
     expect([null, undefined, {}, ''].map(sanitize)).toEqual(['', '', '', ''])
     expect(sanitize(3)).toBe('3')
@@ -49,26 +65,53 @@ describe('sanitize', () => {
 
 describe('formulas', () => {
   it.each([
-    ['plain', 'a < b', [{ kind: 'html', text: 'a < b' }]],
-    ['inline', '设 \\(x^2\\) 为', [{ kind: 'html', text: '设 ' }, { kind: 'math', tex: 'x^2', display: false }, { kind: 'html', text: ' 为' }]],
+    ['plain', 'a < b', [{ kind: 'text', text: 'a < b' }]],
+    ['inline', '设 \\(x^2\\) 为', [{ kind: 'text', text: '设 ' }, { kind: 'math', tex: 'x^2', display: false }, { kind: 'text', text: ' 为' }]],
     ['display', '\\[\\int_0^1 x\\,dx\\]', [{ kind: 'math', tex: '\\int_0^1 x\\,dx', display: true }]],
-    ['entities and tags inside', '\\(a &lt; <span>b</span>&amp;c\\)', [{ kind: 'math', tex: 'a < b&c', display: false }]],
-    ['an empty pair stays text', '\\(\\)', [{ kind: 'html', text: '\\(\\)' }]],
-    ['an open pair stays text', '价格 \\( p', [{ kind: 'html', text: '价格 \\( p' }]],
-  ])('%s', (_n, html, segments) => {
-    expect(splitFormulas(html)).toEqual(segments)
+    ['an empty pair stays text', '\\(\\)', [{ kind: 'text', text: '\\(\\)' }]],
+    ['an open pair stays text', '价格 \\( p', [{ kind: 'text', text: '价格 \\( p' }]],
+  ])('%s', (_n, text, segments) => {
+    expect(splitFormulas(text)).toEqual(segments)
   })
 
-  it('renders with KaTeX and keeps unreadable TeX visible', () => {
-    const out = renderFormulas('<p>\\(\\frac{1}{2}\\)</p>', katex)
-    expect(out).toMatch(/^<p><span class="katex">/)
-    expect(renderFormulas('\\(\\frac{1}\\)', katex)).toMatch(/katex/)
-    expect(texOf('&#x3c;x&#62;')).toBe('<x>')
+  it('renders with KaTeX, reads entities as the text they stand for, and keeps unreadable TeX visible', () => {
+    expect(renderFormulas('<p>\\(\\frac{1}{2}\\)</p>', katex)).toMatch(/^<p><span class="katex">/)
+    expect(renderFormulas('\\(a &lt; b\\)', katex)).toMatch(/katex.*&lt;/)
+    expect(renderFormulas('\\(\\frac{1}\\)', katex)).toContain('\\frac{1}')
   })
 
-  it('a \\href inside a formula does not become a link', () => {
-    expect(renderFormulas('\\(\\href{javascript:alert(1)}{x}\\)', katex)).not.toMatch(/<a /)
+  it('draws formulas in text only: attributes stay whole and a pair across tags stays text', () => {
+    const stem = '<p>如图所示 <img src="/media/home/point-213.svg" alt="函数 \\(y=x^2\\) 的图像" width="80"> 求面积 \\(S\\)。</p>'
+    const div = document.createElement('div')
+    div.innerHTML = renderRich(stem, katex)
+    const img = div.querySelector('img')!
+    expect([img.getAttribute('alt'), img.getAttribute('width')]).toEqual(['函数 \\(y=x^2\\) 的图像', '80'])
+    expect(div.querySelectorAll('.katex')).toHaveLength(1)
+    expect(div.textContent).toContain('求面积')
+
+    div.innerHTML = renderRich('<a title="\\(" href="#">\\)</a><a title="\\)" href="/x">链接</a>', katex)
+    expect(div.querySelector('.katex')).toBeNull()
+    expect([...div.querySelectorAll('a')].map((a) => a.getAttribute('title'))).toEqual(['\\(', '\\)'])
   })
+
+  it('a formula keeps its own measures, and neither \\href nor huge sizes escape it', () => {
+    const div = document.createElement('div')
+    div.innerHTML = renderRich('\\(\\frac{1}{2}\\href{javascript:alert(1)}{x}\\rule{900em}{900em}\\)', katex)
+    expect(div.querySelector('a')).toBeNull()
+    expect(div.querySelector('.vlist[style*="height"]')).not.toBeNull()
+    const sizes = [...div.querySelectorAll<HTMLElement>('[style]')].flatMap((el) => [...el.getAttribute('style')!.matchAll(/(-?[\d.]+)em/g)].map((m) => Math.abs(Number(m[1]))))
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(40)
+  })
+})
+
+it.each([
+  ['an English passage', '<p>Most people agree that <b>reading</b> every day improves the mind.</p>', true],
+  ['a Chinese stem', '<p>下列关于函数 f(x) 的说法正确的是</p>', false],
+  ['a Chinese instruction over a short English option', '阅读短文，选出最佳答案：He is a good boy.', false],
+  ['a formula is no Latin text', '求 \\(\\frac{\\sin x}{\\cos x}\\) 的导数', false],
+  ['a short word', 'OK', false],
+])('latin text: %s', (_n, html, latin) => {
+  expect(isLatinText(html)).toBe(latin)
 })
 
 describe('long unbroken words', () => {

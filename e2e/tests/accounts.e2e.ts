@@ -199,7 +199,7 @@ test('books, subject, cache and account deletion', async ({ page, request }) => 
   expect(before).toBeGreaterThanOrEqual(2)
   await settings.getByText('清理缓存').tap()
   await expect(page.locator('.van-toast__text').filter({ hasText: '缓存已清空' })).toBeVisible()
-  await expect(settings.locator('.setting__value')).toHaveText(/^\d+\.\d\d$/)
+  await expect(settings.locator('.setting__value')).toHaveText(/^\d+\.\d Kb$/)
   expect(await page.evaluate(async () => !!(await caches.match('/media/test/a.bin')))).toBe(false)
   await snap(page, 'accounts-13-settings')
 

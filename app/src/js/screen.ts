@@ -1,5 +1,6 @@
-import { inject, onUnmounted, type App, type InjectionKey } from 'vue'
+import { inject, onUnmounted, watch, type App, type InjectionKey, type Ref } from 'vue'
 import type { AppConfig, UploadReply } from '@kelvora/contract'
+import { pushLayer } from '../host/layers.ts'
 import type { CloseAnimation, OpenAnimation, Screen, ScreenHandle, ScreenHost, ScreenParams } from '../host/screens.ts'
 import type { SettingsStore } from '../host/store.ts'
 import type { Ui } from '../host/ui.ts'
@@ -80,6 +81,8 @@ export interface ScreenContext {
   media: Media
   /** The status bar's height in pixels. */
   barHeight: number
+  /** How long windows and pages slide, in ms; 0 where nothing animates (tests). */
+  motionMs: number
   /** Child screens (tabs) inside an element of this screen. */
   createChild(path: string, container: HTMLElement): ScreenHandle | null
   setVisible(child: ScreenHandle, visible: boolean): void
@@ -146,6 +149,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     get barHeight() {
       return rt.device.getBarHeight()
     },
+    motionMs: host.opts.animationMs ?? 300,
     createChild: (path, container) => host.createChild(screen, path, container),
     setVisible: (child, visible) => host.setVisible(child as Screen, visible),
   }
@@ -202,4 +206,24 @@ export function useInterval(): { start(fn: () => void, ms: number): void; stop()
     },
     stop,
   }
+}
+
+/** A popup of the screen that the back key closes before the screen's own back action runs; counted while shown. */
+export function useBackLayer(show: Ref<boolean>): void {
+  let unlayer: (() => void) | null = null
+  const stop = watch(
+    show,
+    (shown) => {
+      if (shown && !unlayer) unlayer = pushLayer(() => (show.value = false))
+      else if (!shown && unlayer) {
+        unlayer()
+        unlayer = null
+      }
+    },
+    { immediate: true },
+  )
+  onUnmounted(() => {
+    stop()
+    unlayer?.()
+  })
 }

@@ -22,7 +22,7 @@ import {
   type ChapterTreeNode,
   type QuestionRow,
 } from '../../db/questions.ts'
-import { favoriteQuestionRows, removeWrongQuestion, wrongQuestionRows } from '../../db/learning.ts'
+import { answerCounts, favoriteQuestionRows, removeWrongQuestion, wrongQuestionRows } from '../../db/learning.ts'
 import { lockedLessonQuestions } from '../../db/lessons.ts'
 import { paperDetail, paperList, sectionDesc } from '../../db/papers.ts'
 
@@ -58,14 +58,18 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/course/getBookTree', {
     body: bank.getCourseBookTree,
     auth: false,
-    async handler({ body, db }) {
+    async handler({ body, db, user }) {
       const tree = await bookTree(db, body.book_id)
       const own = await questionCounts(db, body.book_id)
       const total = subtreeSums(tree, (id) => own.get(id) ?? 0)
+      // Added to the tree: how many of them this learner has answered (0 without a login), for the tree's progress.
+      const answers = await answerCounts(db, user?.id ?? null, body.book_id)
+      const answered = subtreeSums(tree, (id) => answers.get(id)?.answered ?? 0)
       const node = (n: ChapterTreeNode): CourseTreeNode => ({
         catalog_id: n.id,
         catalog_name: n.name,
         test_count: total.get(n.id) ?? 0,
+        answered_count: answered.get(n.id) ?? 0,
         children: n.children.map(node),
       })
       return { data: tree.roots.map(node) }
