@@ -9,6 +9,8 @@ import { register as bankLists } from './xcx/bank.ts'
 import { register as bankTrees } from './weike/test.ts'
 import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
+import { register as courses } from './xcx/study.ts'
+import { register as orders } from './xcx/order.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -26,6 +28,9 @@ const modules: ((env: RouteEnv) => void)[] = [
   // home
   homeSections,
   lessons,
+  // courses
+  courses,
+  orders,
 ]
 
 export function registerApi(env: RouteEnv): void {

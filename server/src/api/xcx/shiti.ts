@@ -25,6 +25,7 @@ import {
   type SentRecord,
 } from '../../db/learning.ts'
 import { paperExists } from '../../db/papers.ts'
+import { LOCKED, lessonById, mayOpen } from '../../db/courses.ts'
 
 /** A grade text as the report writes it: a percentage from 0 to 100. */
 function checkGrade(grade: string): string {
@@ -42,7 +43,12 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db, user }) {
       const mode = body.options || undefined
-      if (mode === 'suitang') return { data: await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id)) }
+      if (mode === 'suitang') {
+        // A course lesson's test opens as the lesson does.
+        const lesson = await lessonById(db, body.catalog_id)
+        if (lesson && !(await mayOpen(db, user?.id ?? null, lesson))) refuse(LOCKED)
+        return { data: await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id)) }
+      }
       const tree = await treeOfChapter(db, body.catalog_id)
       if (!tree) refuse('章节不存在')
       // A chapter practice covers the chapter's own questions and then its sub-chapters', in tree order.
