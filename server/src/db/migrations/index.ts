@@ -6,6 +6,7 @@ import { m020_accounts } from './020_accounts.ts'
 import { m070_limits } from './070_limits.ts'
 import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
+import { m120_classroom } from './120_classroom.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, DialectMigration> = {
   '070_limits': m070_limits,
   '050_client_writes': m050_client_writes,
   '100_courses': m100_courses,
+  '120_classroom': m120_classroom,
 }
