@@ -65,7 +65,7 @@ describe('the classroom rules', () => {
 describe('the live classroom', () => {
   it('starts landscape and full screen, plays the lesson in its one player and hides the tools after 10 s', async () => {
     const { s, tick } = await openClassroom()
-    expect(t.device.orientation.slice(0, 2)).toEqual(['landscape', 'fullscreen'])
+    expect(t.device.orientation.slice(0, 2)).toEqual(['fullscreen', 'landscape'])
     expect(t.server.sent('/xcx/study/getKCDetail')).toHaveLength(2)
     expect(t.server.sent('/xcx/study/getMessage')).toHaveLength(1)
     const create = t.media.log.find((c) => c.op === 'create')!

@@ -77,7 +77,7 @@ describe('the knowledge-point player', () => {
   it('opens landscape on the first point, narrates its first page and moves on at the narration\'s end', async () => {
     const s = await openPlayer()
     expect(t.server.last('/xcx/index/getCourseDetail')).toEqual({ catalog_id: 2130102 })
-    expect(t.device.orientation).toEqual(['landscape', 'fullscreen'])
+    expect(t.device.orientation).toEqual(['fullscreen', 'landscape'])
     expect(s.find('[data-role="position"]')?.textContent).toBe('1 / 4')
     expect(s.text()).toContain('第1页')
     expect(s.text()).toContain('静音')

@@ -8,16 +8,27 @@ import type { ScreenContext } from './screen.ts'
  */
 export function useLandscape(ctx: Pick<ScreenContext, 'device'>, root: Ref<HTMLElement | null>) {
   const win = () => root.value?.closest<HTMLElement>('.k-window') ?? root.value ?? undefined
+  let active = true
+  // The whole page goes full screen (a full-screen element cannot be rotated by CSS); browsers lock the
+  // orientation only in full screen, so the lock is asked again once it is entered.
+  const relock = () => active && document.fullscreenElement && ctx.device.lockOrientation('landscape', win())
   onMounted(() => {
+    ctx.device.setFullscreen(true)
     ctx.device.lockOrientation('landscape', win())
-    ctx.device.setFullscreen(true, win())
+    document.addEventListener('fullscreenchange', relock, { once: true })
   })
+  const leaveFullscreen = () => {
+    active = false
+    document.removeEventListener('fullscreenchange', relock)
+    ctx.device.setFullscreen(false)
+  }
+  const portrait = () => ctx.device.lockOrientation('portrait', win())
   return {
-    leaveFullscreen: () => ctx.device.setFullscreen(false, win()),
-    portrait: () => ctx.device.lockOrientation('portrait', win()),
+    leaveFullscreen,
+    portrait,
     restore() {
-      ctx.device.setFullscreen(false, win())
-      ctx.device.lockOrientation('portrait', win())
+      leaveFullscreen()
+      portrait()
     },
   }
 }
