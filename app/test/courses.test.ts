@@ -157,6 +157,13 @@ describe('the syllabus', () => {
     await s.tap('[data-lesson="13"]')
     expect(t.ui.log.confirms.at(-1)).toEqual({ message: '您还未开通当前课程，如需继续学习可联系助教或在线开通', title: '提示' })
     expect(t.opened.at(-1)).toMatchObject({ path: 'page/mentoring/detail/index', params: { object_id: 501 } })
+    // Enrolled on that detail screen: its gotoMyCourse makes the course owned here, and the lesson opens.
+    t.server.on('/xcx/study/get_course_detail', ok(course({ is_me: true })))
+    t.host.send(s.handle, 'gotoMyCourse')
+    await t.flush()
+    await s.tap('[data-lesson="13"]')
+    expect(t.ui.log.confirms).toHaveLength(2)
+    expect(t.opened.at(-1)).toMatchObject({ path: 'page/mentoring/course/index', params: { course_id: 13 } })
   })
 
   it('tags an owner\'s lessons by progress and status, opens a locked one, and fetches on closing too', async () => {
@@ -268,11 +275,11 @@ describe('the course study screen', () => {
     expect(t.opened.at(-1)).toMatchObject({ path: 'page/course/test/rest/detail', params: { catalog_id: 7, duration: 42 } })
   })
 
-  it('opens the lecture document as a page of its own, and shows a disabled "未上传" without one', async () => {
+  it('opens the lecture document in the phone\'s viewer, and shows a disabled "未上传" without one', async () => {
     const s = await openStudy(ok(detail({ lecture_url: '/media/courses/lecture-213.pdf' })))
     await tapText(s, '下载')
-    expect(t.opened.at(-1)?.path).toBe('page/web/index')
-    expect(String(t.opened.at(-1)?.params.weburl)).toMatch(/^https?:\/\/[^/]+\/media\/courses\/lecture-213\.pdf$/)
+    expect(t.device.documents).toHaveLength(1)
+    expect(t.device.documents[0]).toMatch(/^https?:\/\/[^/]+\/media\/courses\/lecture-213\.pdf$/)
     t.host.send(s.handle, 'refresh')
     t.server.on('/xcx/study/getKCDetail', ok(detail()))
     t.host.send(s.handle, 'refresh')

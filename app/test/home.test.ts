@@ -16,6 +16,8 @@ const TARGETS = [
   'page/recite/index/index',
   'page/recite/detail/index',
   'page/mentoring/syllabus/index',
+  'page/mentoring/index/index',
+  'page/mentoring/catalog/index',
   'page/course/test/catalog/index',
   'page/user/cuoti/index',
 ]
@@ -44,6 +46,7 @@ function scriptAll(over: Partial<Record<string, Scripted>> = {}) {
   t.server.on('/xcx/zsbhome/index', over.index ?? ok([recommend]))
   t.server.on('/xcx/zsbhome/getKaoDian', over.kd ?? ok([point]))
   t.server.on('/xcx/zsbhome/getSlide', over.slide ?? ok([slide(1, 'page/course/test/catalog/index', '{"book_id":213}')]))
+  t.server.on('/xcx/zsbhome/getLujing', over.lujing ?? ok([]))
 }
 
 async function openHome(store: Record<string, string>, over: Partial<Record<string, Scripted>> = {}) {
@@ -123,6 +126,7 @@ describe('the home tab', () => {
       [{ text: '查看全部' }, 'page/recite/index/index', { book_id: 213 }, [0, true]],
       ['.bp__point', 'page/recite/detail/index', { testing_id: 213001 }, [0, false]],
       ['.bp__rec', 'page/mentoring/syllabus/index', { object_id: 213501 }, [undefined, undefined]],
+      ['[data-all="courses"]', 'page/mentoring/index/index', {}, [undefined, undefined]],
       [{ text: 'Kelvora·专升本' }, 'page/wpage/index', {}, [0, false]],
     ]
     for (const [target, path, params, display] of cases) {
@@ -131,6 +135,16 @@ describe('the home tab', () => {
     }
     expect(s.find('.bp__point')?.textContent).toContain('共 4 节')
     expect(s.find('.bp__point')?.textContent).toContain('5120 人已学')
+  })
+
+  it('offers the book\'s learning paths: a tap stores the path under "lujing" and opens it', async () => {
+    const path = { id: 2131, name: '基础夯实', thumb: '/p.svg', kc_list: '2135021,21350111' }
+    const s = await openHome({ defaultBook: books([213, '高等数学']) }, { lujing: ok([path, { ...path, id: 2132, name: '冲刺提分' }]) })
+    expect(t.server.last('/xcx/zsbhome/getLujing')).toEqual({ book_id: 213 })
+    expect(s.findAll('.bp__path-name').map((n) => n.textContent)).toEqual(['基础夯实', '冲刺提分'])
+    await s.tap('[data-path="2131"]')
+    expect(JSON.parse(t.store.get('lujing')!)).toEqual(path)
+    expect(t.opened.at(-1)).toMatchObject({ path: 'page/mentoring/catalog/index', params: {} })
   })
 
   it('shows one AI course across the width and opens the unit screen for a single unit', async () => {
@@ -206,9 +220,10 @@ describe('the reply rules of a book page', () => {
     banner: s.findAll('.bp__slide').length,
   })
 
-  // On the second load: the course lists change only on code 1; banner and points take any list in `data`.
+  // On the second load: the course lists change only on code 1; banner and points take any list in `data` of a
+  // reply, and a load with no reply wipes nothing.
   it.each([
-    ['a failed transfer', { fail: 'network' } as Scripted, { ai: 1, rec: 1, points: 0, banner: 0 }],
+    ['a failed transfer', { fail: 'network' } as Scripted, { ai: 1, rec: 1, points: 1, banner: 1 }],
     ['another code with lists', { code: 2, msg: '维护中', data: [course(5, 1), course(6, 1)] } as Scripted, { ai: 1, rec: 1, points: 2, banner: 2 }],
     ['code 1 with data that is not a list', ok({ nope: 1 }), { ai: 0, rec: 0, points: 0, banner: 0 }],
     ['code 1 with new lists', ok([course(7, 1), course(8, 1)]), { ai: 2, rec: 2, points: 2, banner: 2 }],
@@ -224,6 +239,16 @@ describe('the reply rules of a book page', () => {
     await pullDown(s)
     expect(shown(s)).toEqual(expected)
     expect(t.ui.log.toasts).toEqual([])
+  })
+
+  it('a refresh with the same books reloads each page in place; offline it keeps every section', async () => {
+    const s = await openHome({ defaultBook: books([213, '高等数学']) }, first)
+    const sections = ['/xcx/zsbhome/getAICourse', '/xcx/zsbhome/index', '/xcx/zsbhome/getKaoDian', '/xcx/zsbhome/getSlide']
+    for (const p of sections) t.server.on(p, { fail: 'network' })
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(sections.map((p) => t.server.sent(p).length)).toEqual([2, 2, 2, 2])
+    expect(shown(s)).toEqual({ ai: 1, rec: 1, points: 1, banner: 1 })
   })
 
   it('ends the pull-down with the first course reply, whatever its code', async () => {

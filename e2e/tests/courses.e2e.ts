@@ -122,6 +122,12 @@ test('home → all courses → a free course enrolled → my courses → syllabu
   await result.locator('.k-header__back').tap()
   await expect(result).toHaveCount(0)
 
+  // The lecture document opens in the browser's own viewer, outside the app's windows.
+  const [doc] = await Promise.all([page.context().waitForEvent('page'), lesson.locator('[data-row="lecture"] button').tap()])
+  await doc.waitForLoadState()
+  expect(doc.url()).toMatch(/\/media\/courses\/lecture-213\.pdf$/)
+  await doc.close()
+
   // Rate it: the popup with half stars, then the cell shows the rating.
   await lesson.locator('[data-row="rate"]').tap()
   const pop = page.locator('.cs__pop')
@@ -140,6 +146,8 @@ test('a learning path from the home tab, and a locked lesson sends a non-owner t
   await openWithBooks(page, [{ id: 213, name: '高等数学' }])
   const math = screen(page, 'page/home/index').locator('.bp[data-book="213"]')
   await math.locator('.bp__path').first().scrollIntoViewIfNeeded()
+  await page.waitForTimeout(450)
+  await snap(page, 'courses-15a-home-paths')
   await math.locator('.bp__path').first().tap()
   const path = screen(page, 'page/mentoring/catalog/index')
   await expect(path.locator('.k-header__title')).toHaveText('学习路径-基础夯实')

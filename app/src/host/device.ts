@@ -12,8 +12,13 @@ export interface Device {
   readonly version: string
   /** Opens an address the phone handles itself (tel:, mailto:). */
   openExternal(url: string): void
+  /** Opens a document (a PDF lecture) of our own server in the phone's viewer: a page window cannot show it. */
+  openDocument(url: string): void
   copyText(text: string): Promise<boolean>
 }
+
+/** How long the splash takes to fade once closed. */
+export const SPLASH_FADE_MS = 300
 
 let barHeight: number | null = null
 
@@ -71,7 +76,12 @@ export function createDevice(version: string): Device {
       if (!splash || splash.dataset.closing) return
       splash.dataset.closing = '1'
       splash.style.opacity = '0'
-      setTimeout(() => splash.remove(), 300)
+      setTimeout(() => splash.remove(), SPLASH_FADE_MS)
+    },
+    openDocument(url) {
+      // Only web addresses: anything else (javascript:, data:) is refused.
+      if (!/^https?:\/\//i.test(url)) return
+      window.open(url, '_blank', 'noopener')
     },
     openExternal(url) {
       if (!/^(tel|mailto|sms):/i.test(url)) return
