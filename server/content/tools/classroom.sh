@@ -70,9 +70,10 @@ done
 ffmpeg -v error -y -f concat -safe 0 -i "$work/list.txt" -c copy -movflags +faststart "$out/213-limits.mp4"
 rm -rf "$out/213-limits"
 mkdir -p "$out/213-limits"
-# Segments cut at the keyframes every 6 s; they start with their own keyframe, so a loop may begin at any one.
+# Segments cut at the keyframes every 6 s (MPEG-TS, named .m2ts since the tools take .ts for TypeScript); each
+# starts with its own keyframe, so a loop may begin at any one.
 ffmpeg -v error -y -i "$out/213-limits.mp4" -c copy -f hls -hls_time 6 -hls_playlist_type vod -hls_list_size 0 \
-  -hls_segment_filename "$out/213-limits/seg%03d.ts" "$out/213-limits/index.m3u8"
+  -hls_segment_filename "$out/213-limits/seg%03d.m2ts" "$out/213-limits/index.m3u8"
 
 # The knowledge points' narrated pages: <file> <text>.
 point() {
