@@ -61,7 +61,7 @@ export function register(env: RouteEnv): void {
     auth: true,
     write: true,
     raw: true,
-    async handler({ body, db, user, req, reply }) {
+    async handler({ body, db, user, reply }) {
       const text = body.message.trim()
       const length = [...text].length
       if (!length) refuse('请输入发言内容')
