@@ -138,18 +138,20 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
   return ui
 }
 
-export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[] } {
+export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[]; orientation: string[] } {
   const d = {
     version: APP_VERSION,
     splashClosed: 0,
     external: [] as string[],
     documents: [] as string[],
     copied: [] as string[],
+    /** Orientation locks and full-screen changes in order: "landscape", "portrait", "fullscreen", "no-fullscreen". */
+    orientation: [] as string[],
     getBarHeight: () => 20,
     setStatusBarStyle: () => undefined,
     setStatusBarBackground: () => undefined,
-    lockOrientation: () => undefined,
-    setFullscreen: () => undefined,
+    lockOrientation: (o: 'portrait' | 'landscape') => void d.orientation.push(o),
+    setFullscreen: (on: boolean) => void d.orientation.push(on ? 'fullscreen' : 'no-fullscreen'),
     closeSplash: () => void d.splashClosed++,
     openExternal: (url: string) => void d.external.push(url),
     openDocument: (url: string) => void d.documents.push(url),
@@ -274,7 +276,7 @@ export interface MediaCall {
 export function testMedia(): Media & {
   log: MediaCall[]
   audios: (AudioPlayer & { emit(e: MediaEvent): void; destroyed: boolean })[]
-  videos: (VideoPlayer & { emit(e: MediaEvent): void; destroyed: boolean; container: HTMLElement; options: VideoOptions })[]
+  videos: (VideoPlayer & { emit(e: MediaEvent): void; destroyed: boolean; container: HTMLElement; options: VideoOptions; state: { duration: number; position: number; rate: number }; frame: string | null })[]
 } {
   const log: MediaCall[] = []
   let n = 0
@@ -285,8 +287,8 @@ export function testMedia(): Media & {
     return {
       state,
       core: {
-        load(src: string) {
-          rec('load', src)
+        load(src: string, kind?: string) {
+          rec('load', kind ? `${kind}:${src}` : src)
           if (src !== state.src) state.position = 0
           state.src = src
         },
@@ -359,7 +361,8 @@ export function testMedia(): Media & {
     },
     video(container: HTMLElement, options: VideoOptions = {}) {
       const name = `video#${++n}`
-      const p = player(name).core
+      const made = player(name)
+      const p = made.core
       const element = document.createElement('video')
       container.appendChild(element)
       log.push({ player: name, op: 'create', arg: options })
@@ -367,6 +370,12 @@ export function testMedia(): Media & {
         container,
         options,
         element,
+        state: made.state,
+        /** What `snapshot` yields: a JPEG data URL, or null as for a frame the browser will not read. */
+        frame: null as string | null,
+        snapshot() {
+          return v.frame
+        },
         get kind() {
           return p.src ? videoKind(p.src) : null
         },

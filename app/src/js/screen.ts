@@ -86,6 +86,8 @@ export interface ScreenContext {
   /** Child screens (tabs) inside an element of this screen. */
   createChild(path: string, container: HTMLElement): ScreenHandle | null
   setVisible(child: ScreenHandle, visible: boolean): void
+  /** Makes another screen lay itself out again (after an orientation change): its top offset alternates 0 / 1 px. */
+  nudgeLayout(target: ScreenHandle | null): void
 }
 
 export const SCREEN_KEY: InjectionKey<ScreenContext> = Symbol('screen')
@@ -152,6 +154,13 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     motionMs: host.opts.animationMs ?? 300,
     createChild: (path, container) => host.createChild(screen, path, container),
     setVisible: (child, visible) => host.setVisible(child as Screen, visible),
+    nudgeLayout(target) {
+      const el = (target as Screen | null)?.el
+      if (!el || (target as Screen).closed) return
+      el.style.top = el.style.top === '1px' ? '0px' : '1px'
+      el.style.bottom = '0px'
+      el.style.height = '100%'
+    },
   }
 }
 

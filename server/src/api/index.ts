@@ -11,6 +11,7 @@ import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
 import { register as courses } from './xcx/study.ts'
 import { register as orders } from './xcx/order.ts'
+import { register as classroom } from './xcx/classroom.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -31,6 +32,8 @@ const modules: ((env: RouteEnv) => void)[] = [
   // courses
   courses,
   orders,
+  // classroom and video lessons
+  classroom,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -4,6 +4,7 @@ import type { CourseClass, CourseLesson, CourseOrder, LearningPath, PagedResult,
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { lessonTestProgress } from './learning.ts'
+import { withSchedule } from '../services/live.ts'
 
 type K = Kysely<Database>
 export type CourseRow = Selectable<Database['courses']>
@@ -44,8 +45,9 @@ function normCourse(r: CourseRow): CourseRow {
   }
 }
 
+/** A lesson row in one form on both dialects; a live lesson's status follows its schedule. */
 function normLesson(r: LessonRow): LessonRow {
-  return {
+  return withSchedule({
     ...r,
     id: num(r.id),
     course_id: num(r.course_id),
@@ -58,7 +60,7 @@ function normLesson(r: LessonRow): LessonRow {
     is_chart: num(r.is_chart),
     hits: num(r.hits),
     sort: num(r.sort),
-  }
+  })
 }
 
 export async function courseById(k: K, id: number): Promise<CourseRow | null> {

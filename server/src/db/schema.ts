@@ -174,6 +174,12 @@ export interface CoursesTables {
     is_chart: number
     hits: number
     sort: number
+    /** Seconds a live lesson stays on air from event_time; null: its status is the stored one. */
+    live_seconds?: number | null
+    /** Demo: the lesson went on air this many seconds before the server started. */
+    on_air_offset?: number | null
+    /** A recorded playlist under /media looped as the live stream. */
+    live_loop?: string | null
   }
   lesson_teacher_links: { lesson_id: number; teacher_id: number; sort: number }
   course_weike: { id: number; wk_name: string; wk_content: string }
@@ -181,6 +187,9 @@ export interface CoursesTables {
   course_owners: { user_id: number; course_id: number; source: string; order_sn: string | null; created_at: number }
   lesson_ratings: { user_id: number; lesson_id: number; half_stars: number; updated_at: number }
   lesson_progress: { user_id: number; lesson_id: number; progress: number; updated_at: number }
+  lesson_chat: { id: Generated<number>; lesson_id: number; user_id: number | null; user_name: string; user_message: string; video_time: number; created_at: number }
+  knowledge_points: { id: number; book_id: number; catalog_id: number; course_title: string; items: string; sort: number }
+  book_videos: { id: number; book_id: number; course_title: string; course_url: string; sort: number }
   orders: {
     id: Generated<number>
     order_sn: string
