@@ -9,6 +9,8 @@ import { measureSizes } from './size.ts'
 import { startup } from './lighthouse.ts'
 import { load, type LoadResult } from './server.ts'
 import { practiceFigures } from './practice.ts'
+import { LONG_LENGTH, longTextFigures } from './longtext.ts'
+import { writerFigures } from './writers.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -96,6 +98,17 @@ async function main() {
     if (want('practice')) {
       console.log('\nPractice pager (Chromium, 4× CPU throttling):')
       await practiceFigures()
+    }
+    if (want('longtext')) {
+      console.log(`\nLong unbroken text (${LONG_LENGTH} characters without a space, median of 3 openings):`)
+      for (const [figure, took] of await longTextFigures(sqlite.url)) row(figure, ms(took), '< 1000 ms', took < 1000)
+    }
+    if (want('writers')) {
+      console.log('\n200 learners writing at once on SQLite (6 s):')
+      const w = await writerFigures()
+      row('writes answered', `${w.writes} (${w.failed} failed)`, '(no goal)', null)
+      row('wait, median / 99th percentile', `${ms(w.p50)} / ${ms(w.p99)}`, '(no goal)', null)
+      row('longest wait', ms(w.max), '≤ 2000 ms', w.max <= 2000)
     }
     if (want('server')) {
       console.log('\nServer (autocannon, 100 connections, one process, median of 3 runs of 5 s), SQLite:')

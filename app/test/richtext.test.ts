@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import katex from 'katex'
-import { renderFormulas, sanitize, splitFormulas, texOf } from '../src/components/richtext.ts'
+import { WORD_PIECE, breakLongWords, renderFormulas, sanitize, splitFormulas, texOf } from '../src/components/richtext.ts'
 import RichText from '../src/components/RichText.vue'
 
 describe('sanitize', () => {
@@ -68,6 +68,43 @@ describe('formulas', () => {
 
   it('a \\href inside a formula does not become a link', () => {
     expect(renderFormulas('\\(\\href{javascript:alert(1)}{x}\\)', katex)).not.toMatch(/<a /)
+  })
+})
+
+describe('long unbroken words', () => {
+  const word = (n: number) => Array.from({ length: n }, (_, i) => 'αβγδε'[i % 5]).join('')
+
+  it('get a break opportunity every few characters of their text, and lose no character', () => {
+    const long = word(100)
+    const out = breakLongWords(`<p title="${long}">短 词 <b>${long}</b></p>`)
+    const box = document.createElement('div')
+    box.innerHTML = out
+    expect(box.querySelector('p')!.getAttribute('title')).toBe(long)
+    expect(box.querySelector('b')!.textContent).toBe(long)
+    expect(box.querySelectorAll('b wbr')).toHaveLength(Math.ceil(100 / WORD_PIECE) - 1)
+  })
+
+  it.each([
+    ['short words', `<p>${word(WORD_PIECE)} ${word(10)}</p>`],
+    ['a long address in an attribute only', `<img src="/media/${word(80)}.png">`],
+    ['a formula', `<span class="katex">${word(80)}</span>`],
+  ])('leave %s as they are', (_name, html) => {
+    expect(breakLongWords(html)).toBe(html)
+  })
+
+  it('never cut a character in two: surrogate pairs, combining marks and joined emoji stay whole', () => {
+    const text = '😀'.repeat(40) + 'e\u0301'.repeat(40) + '👩\u200d💻'.repeat(20)
+    const box = document.createElement('div')
+    box.innerHTML = breakLongWords(`<p>${text}</p>`)
+    const pieces = [...box.querySelector('p')!.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent!)
+    expect(pieces.join('')).toBe(text)
+    for (const piece of pieces) {
+      const [first, last] = [piece.charCodeAt(0), piece.charCodeAt(piece.length - 1)]
+      expect(first >= 0xdc00 && first <= 0xdfff, 'a piece starts inside a pair').toBe(false)
+      expect([0x0301, 0x200d], 'a piece starts with a mark or a joiner').not.toContain(first)
+      expect(last >= 0xd800 && last <= 0xdbff, 'a piece ends inside a pair').toBe(false)
+      expect(last, 'a piece ends with a joiner').not.toBe(0x200d)
+    }
   })
 })
 

@@ -71,7 +71,8 @@ describe('the settings screen', () => {
     expect(t.store.get('defaultBook')).not.toBeNull()
     expect(t.events.map((e) => [e.target, e.name])).toEqual([[ME, 'refresh']])
     expect(s.closed).toBe(true)
-    expect(t.server.requests).toEqual([])
+    // The server is told, with the token being forgotten, so that session ends there too.
+    expect(t.server.sent('/xcx/login/signOut').map((r) => r.headers['XX-Token'])).toEqual(['tok'])
   })
 })
 

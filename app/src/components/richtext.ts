@@ -56,6 +56,43 @@ const CONFIG = {
   ALLOW_DATA_ATTR: false,
 }
 
+/** Characters of a word after which a break opportunity is offered. */
+export const WORD_PIECE = 32
+const LONG_RUN = new RegExp(`[^\\s<>]{${WORD_PIECE + 1},}`)
+
+/**
+ * The HTML with a `<wbr>` after every WORD_PIECE characters of a long unbroken word in its text. The browser lays a
+ * long word in a script it shapes with fallback fonts out again from each line break to the word's end, which grows
+ * with the square of its length (100 000 Greek letters: seconds); short pieces keep it linear. Texts without such a
+ * word come back as they are, and so do attributes, formulas (`.katex`) and code.
+ */
+export function breakLongWords(html: string): string {
+  if (!LONG_RUN.test(html)) return html
+  const box = document.createElement('template')
+  box.innerHTML = html
+  const walker = document.createTreeWalker(box.content, NodeFilter.SHOW_TEXT)
+  const long: Text[] = []
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const text = n as Text
+    if (LONG_RUN.test(text.data) && !text.parentElement?.closest('.katex, pre, code, textarea')) long.push(text)
+  }
+  if (!long.length) return html
+  // Whole characters only: never inside a surrogate pair, before a combining mark or around a joiner.
+  const piece = new RegExp(`[^\\s]{${WORD_PIECE}}(?<!\\u200d)(?![\\s\\p{M}]|\\u200d|\\ufe0f|$)`, 'gu')
+  for (const text of long) {
+    const frag = document.createDocumentFragment()
+    let last = 0
+    for (const m of text.data.matchAll(piece)) {
+      const end = m.index + m[0].length
+      frag.append(text.data.slice(last, end), document.createElement('wbr'))
+      last = end
+    }
+    frag.append(text.data.slice(last))
+    text.replaceWith(frag)
+  }
+  return box.innerHTML
+}
+
 export type Segment = { kind: 'html'; text: string } | { kind: 'math'; tex: string; display: boolean }
 
 const FORMULA = /\\\(([\s\S]+?)\\\)|\\\[([\s\S]+?)\\\]/g

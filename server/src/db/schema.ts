@@ -47,7 +47,7 @@ export interface CoreTables {
   paper_sections: { id: Generated<number>; paper_id: number; name: string; sort: number }
   paper_questions: { paper_id: number; section_sort: number; question_id: number; sort: number }
   lesson_tests: { lesson_id: number; question_id: number; sort: number }
-  uploads: { id: Generated<number>; file: string; mime: string; bytes: number; created_at: number }
+  uploads: { id: Generated<number>; file: string; mime: string; bytes: number; created_at: number; user_id: number | null }
   kv: { key: string; value: string }
 }
 
