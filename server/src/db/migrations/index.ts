@@ -7,6 +7,7 @@ import { m070_limits } from './070_limits.ts'
 import { m071_upload_owner } from './071_upload_owner.ts'
 import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
+import { m130_payments } from './130_payments.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, DialectMigration> = {
   '071_upload_owner': m071_upload_owner,
   '050_client_writes': m050_client_writes,
   '100_courses': m100_courses,
+  '130_payments': m130_payments,
 }
