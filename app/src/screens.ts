@@ -68,4 +68,10 @@ export const registry: Registry = {
   'page/mentoring/course/index': () => import('./page/mentoring/course/index.vue'),
   'page/mentoring/index/index': () => import('./page/mentoring/index/index.vue'),
   'page/mentoring/catalog/index': () => import('./page/mentoring/catalog/index.vue'),
+
+  // Membership, payment and orders: one payment page under two paths
+  'page/user/vip/index': () => import('./page/user/vip/index.vue'),
+  'page/user/pay/index': () => import('./page/user/pay/index.vue'),
+  'page/mentoring/pay/index': () => import('./page/user/pay/index.vue'),
+  'page/user/order/index': () => import('./page/user/order/index.vue'),
 }
