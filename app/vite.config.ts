@@ -15,7 +15,8 @@ export default defineConfig({
     precompress(),
   ],
   resolve: {
-    alias: { '@kelvora/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    // Exactly the package: its `/schemas` entry (server code, reached by a test against the real server) resolves as usual.
+    alias: [{ find: /^@kelvora\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) }],
   },
   build: {
     target: 'es2020',

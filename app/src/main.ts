@@ -11,7 +11,9 @@ import { createPayment } from './host/payment.ts'
 import { createGallery } from './host/gallery.ts'
 import { createCache } from './host/cache.ts'
 import { registerServiceWorker } from './host/sw.ts'
-import { installScreen, type Runtime } from './js/screen.ts'
+import { durableRecords } from './host/durable.ts'
+import { onReconnect } from './host/network.ts'
+import { attachOutbox, installScreen, type Runtime } from './js/screen.ts'
 import { mergeConfig } from './js/config.ts'
 import { APP_VERSION, LAUNCH_SCREEN, SINGLE_SCREENS, registry } from './screens.ts'
 
@@ -38,6 +40,7 @@ async function boot(): Promise<void> {
       setupApp: (app, screen) => installScreen(rt, app, screen),
     }),
   }
+  attachOutbox(rt, durableRecords('kelvora-outbox'), onReconnect)
   rt.host.launch(LAUNCH_SCREEN)
   // End-to-end tests open screens directly, as a server-supplied address would; never on for learners.
   if (rt.store.get('kelvora:test-hook') === '1') {

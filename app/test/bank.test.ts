@@ -183,6 +183,31 @@ describe('the question-bank tab', () => {
     expect(s.findAll('[data-book]').map((p) => p.dataset.book)).toEqual(['85', '213', '212'])
   })
 
+  it('a refresh with the same books reloads each page and keeps its chapters when the reload fails', async () => {
+    t = createHarness({ registry, store: { defaultBook: books } })
+    const ok = (body: Record<string, unknown>) => ({ code: 1, msg: '', data: body.book_id === 213 ? tree213 : [node(7901, 1, 2)] })
+    t.server.on('/weike/test/getBookTree', ok, ok, { fail: 'network' })
+    const s = await t.open('page/exam/home/index')
+    await t.flush()
+    const page213 = () => [...s.find('[data-book="213"]')!.querySelectorAll('.bank-card')].map(words)
+    const before = page213()
+    expect(before).toHaveLength(2)
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(t.server.sent('/weike/test/getBookTree')).toHaveLength(4)
+    expect(page213()).toEqual(before)
+    expect(s.find('[data-load-failed]')).toBeNull()
+  })
+
+  it('a first load with no reply says so and loads again on a tap', async () => {
+    t = createHarness({ registry })
+    t.server.on('/weike/test/getBookTree', { fail: 'network' }, { code: 1, msg: '', data: tree213 })
+    const s = await t.open('page/exam/index/index', { book_id: 213 })
+    expect(s.find('[data-load-failed]')!.textContent).toBe('网络不可用，点击重试')
+    await s.tap('[data-load-failed]')
+    expect(s.findAll('.bank-card')).toHaveLength(2)
+  })
+
   it('leads each control of the view to its screen', async () => {
     t = createHarness({
       registry: {

@@ -12,7 +12,9 @@ import type { CropOptions, Gallery } from '../src/host/gallery.ts'
 import { CANCELLED, type PayChannel, type Payment, type PaymentError } from '../src/host/payment.ts'
 import type { AppCache } from '../src/host/cache.ts'
 import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
-import { installScreen, type Runtime } from '../src/js/screen.ts'
+import { attachOutbox, installScreen, type Runtime } from '../src/js/screen.ts'
+import { memoryRecords, type DurableRecords } from '../src/host/durable.ts'
+import type { Outbox, OutboxEntry } from '../src/js/outbox.ts'
 import { DEFAULT_CONFIG } from '../src/js/config.ts'
 import { registry as appRegistry, APP_VERSION, SINGLE_SCREENS } from '../src/screens.ts'
 
@@ -448,6 +450,11 @@ export interface Harness {
   cache: ReturnType<typeof testCache>
   store: SettingsStore
   host: ScreenHost
+  /** The learner's writes waiting on the phone, and what keeps them (pass `outbox` to start with some kept). */
+  outbox: Outbox
+  kept: DurableRecords<OutboxEntry> & { readonly map: Map<string, OutboxEntry> }
+  /** The phone is back online. */
+  reconnect(): Promise<void>
   events: SentEvent[]
   /** Screens opened by the app (not by the test), in order. */
   opened: { path: string; params: ScreenParams; animation?: string; display?: unknown[] }[]
@@ -466,7 +473,9 @@ export interface Harness {
 
 const STAND_IN = '__stand_in__'
 
-export function createHarness(opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry } = {}): Harness {
+export function createHarness(
+  opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry; kept?: ReturnType<typeof memoryRecords<OutboxEntry>> } = {},
+): Harness {
   const root = document.createElement('div')
   root.id = 'host'
   document.body.appendChild(root)
@@ -503,6 +512,9 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     cache,
     host: new ScreenHost({ registry, root, animationMs: 0, history: false, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
+  const kept = opts.kept ?? memoryRecords<OutboxEntry>()
+  let reconnected: (() => void) | null = null
+  const outbox = attachOutbox(rt, kept, (fn) => void (reconnected = fn))
   const host = rt.host
   const realSend = host.send.bind(host)
   host.send = (target, name, record) => {
@@ -559,8 +571,14 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     payment,
     gallery,
     cache,
-    store,
+    store: rt.store,
     host,
+    outbox,
+    kept,
+    async reconnect() {
+      reconnected?.()
+      await flush()
+    },
     events,
     opened,
     flush,

@@ -174,3 +174,40 @@ describe('the settings store', () => {
     expect(ok.getJSON('rec')).toEqual([{ id: 1 }])
   })
 })
+
+describe('a screen whose code is slow or missing', () => {
+  it('draws a header with a back control and a spinner at once; back closes it; a failed load offers a retry', async () => {
+    let release: () => void = () => undefined
+    let fail = true
+    t = createHarness({
+      registry: {
+        'page/slow/index': () => new Promise((r) => (release = () => r({ default: Quiet }))),
+        'page/gone/index': async () => {
+          if (fail) throw new Error('offline')
+          return { default: Quiet }
+        },
+      },
+    })
+    const base = t.standIn('page/home/index')
+    const slow = t.wrap(t.host.open(base, '/page/slow/index', {})!)
+    await t.flush()
+    expect(slow.find('[data-screen-loading] [data-frame-back]')).not.toBeNull()
+    expect(slow.find('.k-frame__spinner')).not.toBeNull()
+    release()
+    await t.flush()
+    expect(slow.text()).toBe('quiet')
+
+    const waiting = t.wrap(t.host.open(base, '/page/slow/index', {})!)
+    await t.flush()
+    await waiting.tap('[data-frame-back]')
+    expect(waiting.closed).toBe(true)
+
+    const gone = t.wrap(t.host.open(base, '/page/gone/index', {})!)
+    await t.flush()
+    expect(gone.find('[data-screen-failed]')!.textContent).toContain('网络不可用，点击重试')
+    fail = false
+    await gone.tap('.k-frame__retry')
+    await t.flush()
+    expect(gone.text()).toBe('quiet')
+  })
+})

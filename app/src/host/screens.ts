@@ -1,4 +1,5 @@
 import { createApp, defineAsyncComponent, h, type App, type Component } from 'vue'
+import { frameOf } from './frame.ts'
 
 /** Named values given to a screen when it opens; they never change while it lives. */
 export type ScreenParams = Record<string, unknown>
@@ -126,6 +127,12 @@ export class ScreenHost {
   find(id: string): Screen | null {
     const s = this.byId.get(id)
     return s && !s.closed ? s : null
+  }
+
+  /** Fetches a screen's code ahead (relative to `from`), so that it opens even when the network has gone by then. */
+  preload(from: Screen | null, url: string): void {
+    const target = resolveUrl(this.registry, from?.path ?? null, url)
+    if (target.kind === 'screen') void this.registry[target.path]?.().catch(() => undefined)
   }
 
   /** Opens the app's first screen. */
@@ -262,8 +269,20 @@ export class ScreenHost {
 
   private mount(screen: Screen): void {
     const loader = this.registry[screen.path]
+    const frame = frameOf({
+      header: !screen.parent && !screen.el.classList.contains('k-window--transparent'),
+      back: () => this.runBack(screen),
+    })
+    const failed = frame.failed(() => {
+      // Code that failed to come (offline) is asked for again in a new window app.
+      screen.app?.unmount()
+      if (!screen.closed) this.mount(screen)
+    })
     const Inner = defineAsyncComponent({
       loader: () => loader().then((m) => m.default),
+      loadingComponent: frame.loading,
+      errorComponent: failed,
+      delay: 0,
       onError: (err, _retry, fail) => {
         console.warn(`[host] could not load ${screen.path}`, err)
         fail()

@@ -11,6 +11,10 @@ import type { Payment } from '../host/payment.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
 import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
+import { createOutbox, replayOnLogin, type Outbox, type OutboxEntry } from './outbox.ts'
+import { transmitWrite } from './request.ts'
+import type { DurableRecords } from '../host/durable.ts'
+import { TAB_SCREENS } from '../shell/tabs.ts'
 
 /** Everything a screen may reach: the host's services and the frame's server access. */
 export interface Runtime {
@@ -26,6 +30,8 @@ export interface Runtime {
   payment: Payment
   gallery: Gallery
   cache: AppCache
+  /** The learner's writes, kept and sent in order (one per app). */
+  outbox?: Outbox | null
 }
 
 export interface ScreenContext {
@@ -46,6 +52,8 @@ export interface ScreenContext {
   /** Opens under a fixed id: a second opening brings the first to the front. */
   openFixed(id: string, url: string, extras?: ScreenParams | null, animation?: OpenAnimation): ScreenHandle | null
   close(animation?: CloseAnimation): void
+  /** Fetches the code of a screen this one will open, so that it opens offline too. */
+  preload(url: string): void
   /** Closes another screen (an opener), without running its back action. */
   closeScreen(target: ScreenHandle | null, animation?: CloseAnimation): void
   send(target: ScreenHandle | null | undefined, name: string, record?: unknown): void
@@ -92,7 +100,12 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     store: rt.store,
     baseUrl: () => rt.config.baseUrl,
     toast: (msg) => rt.ui.toast(msg),
-    openLogin: () => openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right'),
+    openLogin: () => {
+      openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right')
+      // The caller is not called back; a screen that answers `loginNeeded` can show why it waits.
+      host.send(screen, 'loginNeeded')
+    },
+    outbox: rt.outbox,
   })
   return {
     params: screen.params,
@@ -107,6 +120,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     close(animation) {
       host.close(screen, animation)
     },
+    preload: (url) => host.preload(screen, url),
     closeScreen(target, animation) {
       if (target) host.close(target as Screen, animation)
     },
@@ -140,6 +154,27 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     createChild: (path, container) => host.createChild(screen, path, container),
     setVisible: (child, visible) => host.setVisible(child as Screen, visible),
   }
+}
+
+/**
+ * Gives a runtime its outbox: writes kept in `records`, sent with the runtime's transport and token, a login
+ * (a new token in the store) sends what waits, and a sync makes the tabs showing the learner's figures reload.
+ */
+export function attachOutbox(rt: Runtime, records: DurableRecords<OutboxEntry>, onReconnect?: (fn: () => void) => void): Outbox {
+  const base = rt.store
+  const outbox = createOutbox({
+    records,
+    transmit: transmitWrite({ post: rt.http, store: base, baseUrl: () => rt.config.baseUrl }),
+    token: () => base.get('token') || null,
+    notify: (message, type) => rt.ui.notify(message, type),
+    onSynced: () => {
+      for (const path of TAB_SCREENS) if (path !== 'page/portal/index/index') rt.host.send(rt.host.find(path), 'refresh')
+    },
+    onReconnect,
+  })
+  rt.store = replayOnLogin(base, () => outbox)
+  rt.outbox = outbox
+  return outbox
 }
 
 /** Installs the screen's context on its Vue app; every screen's app gets the same treatment. */
