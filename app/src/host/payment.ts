@@ -116,7 +116,7 @@ function showCashier(shown: NonNullable<ReturnType<typeof readPayString>>, settl
           return () =>
             h('div', { class: 'k-cashier__sheet', role: 'dialog', 'aria-label': '支付宝收银台' }, [
               h('div', { class: 'k-cashier__top' }, [
-                h('button', { type: 'button', class: 'k-cashier__close', 'aria-label': '取消', disabled: !!s.busy, onClick: () => finish(fail('用户取消', CANCELLED)) }, '×'),
+                h('button', { type: 'button', class: 'k-cashier__close', 'aria-label': '关闭', disabled: !!s.busy, onClick: () => finish(fail('用户取消', CANCELLED)) }, '×'),
                 h('span', { class: 'k-cashier__title' }, '支付宝 · 沙盒收银台'),
               ]),
               h('div', { class: 'k-cashier__amount' }, [h('small', '￥'), shown.amount]),
