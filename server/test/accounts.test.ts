@@ -329,7 +329,6 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       // Someone else's rows stay.
       expect(await k.selectFrom('favorites').select('user_id').where('user_id', '=', other.id).execute()).toHaveLength(1)
 
-      await later(s(), m, 61_000)
       const again = await loginWithCode(s(), m)
       const info = (await s().post('/xcx/user/getUserInfo', {}, again)).json.data
       expect(info.user_nickname).toBe(`学员${m.slice(-4)}`)

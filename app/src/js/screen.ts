@@ -137,7 +137,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     },
     getPost,
     post,
-    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl }, dataUrl, timeoutMs),
+    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl, store: rt.store }, dataUrl, timeoutMs),
     store: rt.store,
     ui: rt.ui,
     device: rt.device,

@@ -110,6 +110,8 @@ export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
     if (user.mobile) {
       await tx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
       await tx.deleteFrom('oneclick_grants').where('mobile', '=', user.mobile).execute()
+      // The number's code limits go with its codes: the same number may start a new account at once.
+      await tx.deleteFrom('rate_hits').where('key', '=', `sms:mobile:${user.mobile}`).execute()
     }
     await tx.deleteFrom('users').where('id', '=', userId).execute()
     return true

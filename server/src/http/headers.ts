@@ -46,8 +46,10 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     contentSecurityPolicy: { useDefaults: false, directives: csp },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Pictures and media are read by the app's own pages only; the asset server is another host anyway.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // Not asked of these headers, and in the way: the app's own pages are shown in a sandboxed frame (an opaque
+    // origin), whose style sheet a resource policy would block; payment and sign-in pages may open windows.
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
     hsts: false,
   })
   // The app shows its own pages (agreement, privacy, help) inside a frame: those alone may be framed by the app.
