@@ -7,6 +7,7 @@ import { createDevice } from './host/device.ts'
 import { createMedia } from './host/media.ts'
 import { webDownloader } from './host/downloader.ts'
 import { createOneClick } from './host/oneclick.ts'
+import { createPayment } from './host/payment.ts'
 import { createGallery } from './host/gallery.ts'
 import { createCache } from './host/cache.ts'
 import { registerServiceWorker } from './host/sw.ts'
@@ -47,6 +48,7 @@ async function boot(): Promise<void> {
     media: createMedia(),
     downloader: webDownloader,
     oneclick: createOneClick({ post: postJSON, config, store: createStore() }),
+    payment: createPayment({ post: postJSON, config }),
     gallery: createGallery(),
     cache: createCache(),
     host: new ScreenHost({

@@ -74,4 +74,9 @@ export const registry: Registry = {
   'page/course/book/index': () => import('./page/course/book/index.vue'),
   'page/course/index/index': () => import('./page/course/index/index.vue'),
   'page/course/study/index': () => import('./page/course/study/index.vue'),
+  // Membership, payment and orders: one payment page under two paths
+  'page/user/vip/index': () => import('./page/user/vip/index.vue'),
+  'page/user/pay/index': () => import('./page/user/pay/index.vue'),
+  'page/mentoring/pay/index': () => import('./page/user/pay/index.vue'),
+  'page/user/order/index': () => import('./page/user/order/index.vue'),
 }

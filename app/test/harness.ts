@@ -9,6 +9,7 @@ import { videoKind, type AudioPlayer, type Media, type MediaEvent, type VideoOpt
 import type { Downloader, DownloadState } from '../src/host/downloader.ts'
 import { verifyPhone, type OneClick, type OneClickPair, type OneClickStyle } from '../src/host/oneclick.ts'
 import type { CropOptions, Gallery } from '../src/host/gallery.ts'
+import { CANCELLED, type PayChannel, type Payment, type PaymentError } from '../src/host/payment.ts'
 import type { AppCache } from '../src/host/cache.ts'
 import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
 import { attachOutbox, installScreen, type Runtime } from '../src/js/screen.ts'
@@ -100,6 +101,8 @@ export interface UiLog {
   alerts: { message: string; title?: string }[]
   confirms: { message: string; title?: string }[]
   notifies: string[]
+  /** The colours of notifications that set their own, by message. */
+  notifyColors: { message: string; background: string; color: string }[]
   previews: { urls: string[]; start: number }[]
   waiting: string | null
   sheets: string[]
@@ -107,7 +110,7 @@ export interface UiLog {
 
 /** A feedback layer that records what it was asked to show; dialogs answer as the test says. */
 export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answerSheet: number | null; answerPicker: PickerColumn | null } {
-  const log: UiLog = { toasts: [], loadings: [], alerts: [], confirms: [], notifies: [], previews: [], waiting: null, sheets: [] }
+  const log: UiLog = { toasts: [], loadings: [], alerts: [], confirms: [], notifies: [], notifyColors: [], previews: [], waiting: null, sheets: [] }
   const ui = {
     log,
     answerConfirm: true,
@@ -123,7 +126,10 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
     },
     showWaiting: (text = '') => void (log.waiting = text),
     closeWaiting: () => void (log.waiting = null),
-    notify: (message: string) => void log.notifies.push(message),
+    notify: (message: string, _type?: string, colors?: { background: string; color: string }) => {
+      log.notifies.push(message)
+      if (colors) log.notifyColors.push({ message, ...colors })
+    },
     actionSheet: async (actions: SheetAction[]) => {
       log.sheets.push(actions.map((a) => a.name).join('|'))
       return ui.answerSheet
@@ -248,6 +254,38 @@ export function testGallery(): Gallery & {
     },
   }
   return g
+}
+
+/**
+ * The payment service: `channels` it lists (or `channelError` it fails with), and how each payment ends: `outcome`
+ * 'paid', a failure, 'cancel', or 'hold' (the test settles it later through `pending`).
+ */
+export function testPayment(): Payment & {
+  channels: PayChannel[]
+  channelError: string | null
+  outcome: 'paid' | 'cancel' | 'hold' | { fail: string }
+  requests: { channel: string; payStr: string }[]
+  pending: { resolve(): void; reject(e: PaymentError): void }[]
+} {
+  const p = {
+    channels: [{ id: 'alipay', description: '支付宝' }] as PayChannel[],
+    channelError: null as string | null,
+    outcome: 'paid' as 'paid' | 'cancel' | 'hold' | { fail: string },
+    requests: [] as { channel: string; payStr: string }[],
+    pending: [] as { resolve(): void; reject(e: PaymentError): void }[],
+    async getChannels() {
+      if (p.channelError) throw { code: 62001, message: p.channelError } satisfies PaymentError
+      return p.channels
+    },
+    request(channel: PayChannel, payStr: string) {
+      p.requests.push({ channel: channel.id, payStr })
+      if (p.outcome === 'paid') return Promise.resolve()
+      if (p.outcome === 'cancel') return Promise.reject({ code: CANCELLED, message: '用户取消' } satisfies PaymentError)
+      if (p.outcome === 'hold') return new Promise<void>((resolve, reject) => p.pending.push({ resolve, reject }))
+      return Promise.reject({ code: 62001, message: p.outcome.fail } satisfies PaymentError)
+    },
+  }
+  return p
 }
 
 /** The app cache: `bytes` now, and `bytesAfterClear` once cleared. */
@@ -416,6 +454,7 @@ export interface Harness {
   media: ReturnType<typeof testMedia>
   downloader: ReturnType<typeof testDownloader>
   oneclick: ReturnType<typeof testOneClick>
+  payment: ReturnType<typeof testPayment>
   gallery: ReturnType<typeof testGallery>
   cache: ReturnType<typeof testCache>
   store: SettingsStore
@@ -458,6 +497,7 @@ export function createHarness(
   const media = testMedia()
   const downloader = testDownloader()
   const oneclick = testOneClick(server.post, () => rt.config)
+  const payment = testPayment()
   const gallery = testGallery()
   const cache = testCache()
   const events: SentEvent[] = []
@@ -476,6 +516,7 @@ export function createHarness(
     media,
     downloader,
     oneclick,
+    payment,
     gallery,
     cache,
     host: new ScreenHost({ registry, root, animationMs: 0, history: !!opts.history, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
@@ -536,6 +577,7 @@ export function createHarness(
     device,
     downloader,
     oneclick,
+    payment,
     gallery,
     cache,
     store: rt.store,

@@ -107,6 +107,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       counsellorUrl: settings.pages.counsellor,
       assetUrl: settings.assetUrl,
       oneClick: { enabled: settings.oneClick.enabled, verifyUrl: settings.oneClick.verifyUrl },
+      // The phone offers the Alipay channel while payment is on; the sandbox's cashier pays through this server.
+      payment: { channels: settings.payment.provider ? ['alipay'] : [], sandboxUrl: settings.payment.provider === 'sandbox' ? '/paysandbox' : '' },
       supportPhone: settings.supportPhone,
       supportMail: settings.supportMail,
     }

@@ -32,7 +32,11 @@ export interface Settings {
   trustProxy: false | number | string[]
   /** The key of the keyed hashes; empty: one generated and kept in the database. */
   serverSecret: string
-  payment: { provider: string }
+  /**
+   * provider: sandbox, gateway, or '' (payment switched off: `PAYMENT_PROVIDER=off`, and production's default); the gateway's address, merchant app id and key;
+   * merchant: the name a cashier shows; vipPlans: membership plans that replace the content pack's ("30:0.01:月卡,…").
+   */
+  payment: { provider: string; gatewayUrl: string; appId: string; gatewayKey: string; merchant: string; vipPlans: string }
   http: { headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number }
   uploads: { perHour: number; perDay: number; bytesPerDay: number }
 }
@@ -91,7 +95,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     serverSecret: env.SERVER_SECRET || '',
-    payment: { provider: env.PAYMENT_PROVIDER || (demo ? 'sandbox' : '') },
+    payment: {
+      provider: ((v) => (v === 'off' ? '' : v))(env.PAYMENT_PROVIDER || (demo ? 'sandbox' : '')),
+      gatewayUrl: env.PAYMENT_GATEWAY_URL || '',
+      appId: env.PAYMENT_APP_ID || '',
+      gatewayKey: env.PAYMENT_GATEWAY_KEY || '',
+      merchant: env.PAYMENT_MERCHANT || 'Kelvora 专升本',
+      vipPlans: env.VIP_PLANS || '',
+    },
     http: {
       headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 5_000),
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15_000),
@@ -119,5 +130,8 @@ export function productionProblems(env: NodeJS.ProcessEnv, settings: Settings): 
   else if (!/^https?:\/\//.test(settings.sms.gatewayUrl)) out.push('SMS_GATEWAY_URL is not set: no login code could be sent')
   if (settings.oneClick.sandbox) out.push('the one-tap sandbox is on: set ONECLICK_SANDBOX=0 (and ONECLICK_VERIFY_URL)')
   if (settings.payment.provider === 'sandbox') out.push('the sandbox payment provider is on: set PAYMENT_PROVIDER to a real provider')
+  else if (settings.payment.provider === 'gateway' && (!/^https:\/\//.test(settings.payment.gatewayUrl) || !settings.payment.gatewayKey || !settings.payment.appId))
+    out.push('the payment gateway is not configured: set PAYMENT_GATEWAY_URL (https), PAYMENT_APP_ID and PAYMENT_GATEWAY_KEY')
+  else if (settings.payment.provider && settings.payment.provider !== 'gateway') out.push(`PAYMENT_PROVIDER is "${settings.payment.provider}": use gateway (or off)`)
   return out
 }

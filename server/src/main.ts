@@ -5,6 +5,8 @@ import { openDb } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { importPack } from './content/import.ts'
 import { removeStaleUploads } from './services/uploads.ts'
+import { paymentProvider } from './services/payments/index.ts'
+import { reconcile } from './services/payments/settle.ts'
 
 const SWEEP_MS = 3600_000
 
@@ -35,6 +37,10 @@ async function main(): Promise<void> {
   const sweep = setInterval(sweepUploads, SWEEP_MS)
   sweep.unref()
   sweepUploads()
+  // Orders the provider was paid for while no confirmation reached us (a crash, a lost reply) are settled now.
+  void reconcile(db, paymentProvider(db, settings), null, (m) => app.log.warn(m))
+    .then((n) => n && app.log.info(`[payments] ${n} paid order(s) settled on start`))
+    .catch((err) => app.log.warn(`[payments] settling on start failed: ${(err as Error).message}`))
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return

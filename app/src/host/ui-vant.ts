@@ -83,8 +83,8 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
       false,
     )
   },
-  notify(message, type = 'danger') {
-    showNotify({ type, message: String(message ?? ''), duration: 3000 })
+  notify(message, type = 'danger', colors) {
+    showNotify({ type, message: String(message ?? ''), duration: 3000, ...(colors && { background: colors.background, color: colors.color }) })
   },
   actionSheet(actions, options = {}) {
     return mountSheet<number | null>((done, show) =>

@@ -8,6 +8,7 @@ import type { Device } from '../host/device.ts'
 import type { Media } from '../host/media.ts'
 import type { Downloader } from '../host/downloader.ts'
 import type { OneClick } from '../host/oneclick.ts'
+import type { Payment } from '../host/payment.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
 import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
@@ -27,6 +28,7 @@ export interface Runtime {
   media: Media
   downloader: Downloader
   oneclick: OneClick
+  payment: Payment
   gallery: Gallery
   cache: AppCache
   /** The learner's writes, kept and sent in order (one per app). */
@@ -72,6 +74,8 @@ export interface ScreenContext {
   downloader: Downloader
   /** The one-tap phone-number login service. */
   oneclick: OneClick
+  /** The phone's payment service. */
+  payment: Payment
   /** The gallery picker, the crop tool and JPEG encoding. */
   gallery: Gallery
   /** The app cache's size and clearing. */
@@ -144,6 +148,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     device: rt.device,
     downloader: rt.downloader,
     oneclick: rt.oneclick,
+    payment: rt.payment,
     gallery: rt.gallery,
     cache: rt.cache,
     config: rt.config,

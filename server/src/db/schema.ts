@@ -205,8 +205,20 @@ export interface CoursesTables {
     status: string
     created_at: number
     paid_at: number | null
+    /** What the provider confirmed; null until paid. */
+    paid_fen: number | null
+    /** The provider's payment number. */
+    trade_no: string | null
+    /** When a payment string was first handed out; null: the provider cannot hold a payment for it. */
+    pay_started_at: number | null
   }
 }
 
+/** Membership plans and the sandbox payment provider's ledger. */
+export interface PaymentsTables {
+  vip_plans: { days: number; fee_fen: number; txt: string; sort: number }
+  sandbox_payments: { trade_no: string; order_sn: string; amount_fen: number; subject: string; paid_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables {}

@@ -105,6 +105,8 @@ export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
     const user = await tx.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirst()
     if (!user) return false
     for (const table of PERSONAL_TABLES) await tx.deleteFrom(table).where('user_id', '=', userId).execute()
+    // Orders stay for the books, with nobody's name on them.
+    await tx.updateTable('orders').set({ user_id: null }).where('user_id', '=', userId).execute()
     if (user.mobile) {
       await tx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
       await tx.deleteFrom('oneclick_grants').where('mobile', '=', user.mobile).execute()

@@ -8,6 +8,7 @@ import { m071_upload_owner } from './071_upload_owner.ts'
 import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
 import { m120_classroom } from './120_classroom.ts'
+import { m130_payments } from './130_payments.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, DialectMigration> = {
   '050_client_writes': m050_client_writes,
   '100_courses': m100_courses,
   '120_classroom': m120_classroom,
+  '130_payments': m130_payments,
 }
