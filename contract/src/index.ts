@@ -24,6 +24,11 @@ import type { OrdersPaths } from './paths/orders.ts'
  */
 export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths, CoursesPaths, ClassroomPaths, OrdersPaths {}
 
+// review
+export type { ReviewCount } from './paths/review.ts'
+import type { ReviewPaths } from './paths/review.ts'
+export interface Paths extends ReviewPaths {}
+
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']
 export type Res<P extends PathName> = Paths[P]['res']

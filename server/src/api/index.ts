@@ -14,6 +14,7 @@ import { register as orders } from './xcx/order.ts'
 import { register as classroom } from './xcx/classroom.ts'
 import { register as membership } from './weike/vip.ts'
 import { register as paySandbox } from './paysandbox.ts'
+import { register as review } from './xcx/review.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -39,6 +40,8 @@ const modules: ((env: RouteEnv) => void)[] = [
   // membership and payment
   membership,
   paySandbox,
+  // wrong-question review
+  review,
 ]
 
 export function registerApi(env: RouteEnv): void {

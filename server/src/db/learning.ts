@@ -3,6 +3,7 @@ import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { compiledOnce } from './compiled.ts'
 import { bookTree, questionsByIds, subtreeIds, type QuestionRow } from './questions.ts'
+import { dropCard, reviewAnswers } from './review.ts'
 
 type K = Kysely<Database>
 
@@ -71,6 +72,9 @@ export async function recordAnswers(k: K, userId: number, list: readonly SentRec
       )
       .execute()
   }
+  // Every marked answer is also a review of the question's card, if it has one or is answered wrong.
+  const reviewed = answered.filter((r) => qs.has(r.test_id)).map((r) => ({ questionId: r.test_id, bookId: Number(qs.get(r.test_id)!.book_id), right: flag(r.isRight) }))
+  await reviewAnswers(k, userId, reviewed, at)
   return rows.length
 }
 
@@ -299,13 +303,18 @@ export async function addWrongQuestions(db: Db, userId: number, list: readonly S
         .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
         .execute()
     }
+    // Each question of the book is reviewed from now on; one answered wrong here again counts as a lapse.
+    await reviewAnswers(tx, userId, known.map((r) => ({ questionId: r.test_id, bookId: Number(qs.get(r.test_id)!.book_id), right: false, open: !flag(r.isAnswer) })), at)
     return known.length
   })
 }
 
 export async function removeWrongQuestion(db: Db, userId: number, questionId: number): Promise<boolean> {
-  const r = await db.k.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
-  return Number(r.numDeletedRows) > 0
+  return db.k.transaction().execute(async (tx) => {
+    const r = await tx.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
+    await dropCard(tx, userId, questionId)
+    return Number(r.numDeletedRows) > 0
+  })
 }
 
 /** The learner's wrong questions (of one book, or all), as question rows. */

@@ -222,3 +222,23 @@ export interface PaymentsTables {
 
 /** Every table; each area adds its interface here. */
 export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables {}
+
+/** The wrong-question review cards (see services/scheduler.ts). */
+export interface ReviewTables {
+  review_cards: {
+    user_id: number
+    question_id: number
+    book_id: number
+    due: number
+    stability: number
+    difficulty: number
+    scheduled_days: number
+    learning_steps: number
+    reps: number
+    lapses: number
+    state: number
+    last_review: number | null
+    last_answer: string
+  }
+}
+export interface Database extends ReviewTables {}

@@ -1,0 +1,43 @@
+import { review } from '@kelvora/contract/schemas'
+import { route, RESULT_BODY_LIMIT, type RouteEnv } from '../../http/route.ts'
+import { now } from '../../db/index.ts'
+import { questionsByIds } from '../../db/questions.ts'
+import { flag, type SentRecord } from '../../db/learning.ts'
+import { dueList, reviewAnswers, reviewCount } from '../../db/review.ts'
+
+/** Today's review of the wrong-question book, scheduled by spaced repetition. */
+export function register(env: RouteEnv): void {
+  route(env, '/xcx/review/getCount', {
+    body: review.getCount,
+    auth: true,
+    async handler({ body, db, user }) {
+      return { data: await reviewCount(db, user.id, now(), body.book_id || undefined) }
+    },
+  })
+
+  route(env, '/xcx/review/getList', {
+    body: review.getList,
+    auth: true,
+    async handler({ body, db, user }) {
+      return { data: { test_ids: await dueList(db, user.id, now(), body.book_id || undefined) } }
+    },
+  })
+
+  // Answers given where no result is saved (the wrong-question drill): each answered record is one review.
+  route(env, '/xcx/review/saveAnswer', {
+    body: review.saveAnswer,
+    auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
+    write: true,
+    async handler({ body, db, user }) {
+      const answered = (body.test_list as SentRecord[]).filter((r) => flag(r.isAnswer))
+      const at = now()
+      const count = await db.k.transaction().execute(async (tx) => {
+        const books = new Map((await questionsByIds(tx, answered.map((r) => r.test_id))).map((q) => [Number(q.id), Number(q.book_id)]))
+        const known = answered.filter((r) => books.has(r.test_id))
+        return reviewAnswers(tx, user.id, known.map((r) => ({ questionId: r.test_id, bookId: books.get(r.test_id)!, right: flag(r.isRight) })), at)
+      })
+      return { data: { count }, msg: '已记录' }
+    },
+  })
+}
