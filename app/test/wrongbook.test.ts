@@ -113,6 +113,38 @@ describe('the two summaries', () => {
     ])
   })
 
+  it('"今日复习" shows the due count and opens a drill of exactly the due questions; none due: a toast', async () => {
+    t = createHarness({ registry, store: { bookId: '213' } })
+    t.server.on('/xcx/shiti/getErrorTest', { code: 1, msg: '', data: [] })
+    t.server.on('/xcx/review/getCount', { code: 1, msg: '', data: { due: 2, total: 5 } }, { code: 1, msg: '', data: { due: 0, total: 5 } })
+    t.server.on('/xcx/review/getList', { code: 1, msg: '', data: { test_ids: [8, 5] } }, { code: 1, msg: '', data: { test_ids: [] } })
+    const s = await t.open('page/user/cuoti/index')
+    expect(t.server.last('/xcx/review/getCount')).toEqual({ book_id: 213 })
+    expect(s.find('[data-review]')!.textContent).toBe('今日复习2 道错题今日待复习去复习')
+    await s.tap('[data-review]')
+    expect(t.server.last('/xcx/review/getList')).toEqual({ book_id: 213 })
+    expect(t.opened.map((o) => [o.path, o.params])).toEqual([['page/course/test/cuoti/index', { testIds: '8,5', action: 'rand' }]])
+    // The drill's refresh brings the count up to date.
+    t.host.send(s.handle, 'refresh')
+    await t.flush()
+    expect(s.find('[data-review]')!.textContent).toBe('今日复习今日复习已完成已完成')
+    await s.tap('[data-review]')
+    expect(t.opened).toHaveLength(1)
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['今日复习已完成'])
+  })
+
+  it.each([
+    ['refused', { code: 2, msg: '出错了' }],
+    ['malformed', { code: 1, msg: '', data: 'x' }],
+    ['an empty book', { code: 1, msg: '', data: { due: 0, total: 0 } }],
+  ])('"今日复习" is not shown for %s count', async (_n, reply) => {
+    t = createHarness({ registry })
+    t.server.on('/xcx/shiti/getErrorTest', { code: 1, msg: '', data: [] })
+    t.server.on('/xcx/review/getCount', reply)
+    const s = await t.open('page/user/cuoti/index')
+    expect(s.find('[data-review]')).toBeNull()
+  })
+
   it('without bookId asks for every book; a refusal shows "暂无内容", no reply a retry', async () => {
     t = createHarness({ registry })
     t.server.on('/xcx/shiti/getErrorTest', { fail: 'network' }, { code: 2, msg: '出错了' })
@@ -255,6 +287,33 @@ describe('the wrong-question drill', () => {
     expect(s.find('[data-clock]')?.textContent).toBe('00:03')
     await submit(s)
     expect(sent()).toEqual([[3, 8], [3, 8]])
+  })
+
+  it('sends each answer once as a review and asks its opener to refresh', async () => {
+    vi.useFakeTimers()
+    const s = await openDrill()
+    t.server.on('/xcx/review/saveAnswer', { code: 1, msg: '已记录', data: { count: 2 } })
+    await vi.advanceTimersByTimeAsync(1_000)
+    const reviews = () => t.server.sent('/xcx/review/saveAnswer').map((r) => (r.body.test_list as TestRecord[]).map((x) => [x.test_id, x.isRight]))
+    await tapOption(s, 0)
+    await tapOption(s, 2)
+    await tapOption(s, 0)
+    await submit(s)
+    expect(reviews()).toEqual([[[5, true], [3, true]]])
+    expect(t.events.map((e) => [e.target, e.name])).toEqual([['page/user/cuoti/index', 'refresh']])
+    // Back to the judgement, answered anew: only that answer goes again.
+    ;(s.findAll('[data-final] [data-num]')[1] as HTMLElement).click()
+    await t.flush()
+    await settle()
+    await tapOption(s, 1)
+    await submit(s)
+    expect(reviews()).toEqual([[[5, true], [3, true]], [[3, false]]])
+    ;(s.findAll('[data-final] [data-num]')[2] as HTMLElement).click()
+    await t.flush()
+    await settle()
+    await submit(s)
+    expect(front(s)).toBe(3)
+    expect(reviews()).toHaveLength(2)
   })
 
   it('"再次练习" loads the records again and restarts the clock at the first question', async () => {
