@@ -62,6 +62,11 @@ describe('kelvora check', () => {
     ['material analysis in a paper', (b) => (section(b, 1).questions = [90004]), /#901 第2部分: 题目 90004 是材料分析题/],
     ['ASCII quotes in Chinese text', (b) => (b.questions[3].explain = '所谓"尖点"是'), /#90004 explain: 中文引号应写作“ ”/],
     ['ions written another way', (b) => (b.questions[3].explain = 'Ca<sup>2+</sup> 内流与 K+ 外流'), /#90004 explain: 离子写作 Na⁺、Ca²⁺ 的形式：Ca<sup>2\+<\/sup>/],
+    ['alternatives not one list per blank', (b) => (b.questions[2].answer_alt = [['x']]), /#90003: answer_alt 应为每一空一个列表（共 2 个）/],
+    ['an empty alternative', (b) => (b.questions[2].answer_alt = [[''], []]), /#90003: answer_alt 应为每一空一个列表/],
+    ['alternatives on a choice', (b) => (b.questions[0].answer_alt = ['x']), /#90001: 只有填空题和纠错题可以有 answer_alt/],
+    ['unordered on a judgement', (b) => (b.questions[1].unordered = true), /#90002: unordered 只用于填空题/],
+    ['normalize not a flag', (b) => (b.questions[2].normalize = 'yes'), /#90003: normalize 只用于填空、纠错和主观题/],
   ] as [string, (b: Draft) => void, RegExp][])('names the file and record of %s', (_name, change, message) => {
     const errors = reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
     expect(errors).toEqual([expect.stringMatching(message)])

@@ -105,12 +105,82 @@ export function answerJudge(rec: TestRecord, value: 1 | 2): Answer {
   return { ...rec, myAnswer: JUDGE_TEXT[value], isAnswer: true, isRight: value === answerNumber(rec.test_answer) }
 }
 
+/**
+ * A typed text in the form the content opted into with `normalize`: full-width letters, digits and signs as
+ * half-width, no spaces, one minus sign, Latin letters in lower case, one final 。 or . dropped.
+ */
+export function normalizeText(text: string): string {
+  return text
+    .replace(/[\uff01-\uff5e]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(/[\s\u3000\u00a0]+/g, '')
+    .replace(/[\u2212\u2012\u2013\u2014\ufe63]/g, '-')
+    .replace(/[A-Z]/g, (c) => c.toLowerCase())
+    .replace(/[。.]$/, '')
+}
+
+const NUMBER = /^([+-]?)(\d+(?:\.\d+)?|\.\d+)(?:\/(\d+(?:\.\d+)?))?$/
+
+/** A normalised text that is a number, a decimal or a fraction, as its value; null for any other text. */
+export function numberValue(text: string): number | null {
+  const m = NUMBER.exec(text)
+  if (!m) return null
+  const den = m[3] == null ? 1 : Number(m[3])
+  if (den === 0) return null
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) / den)
+}
+
+/** Whether a typed text matches one of the accepted texts: exactly, or normalised when the question asks for it. */
+export function matchesText(typed: string, accepted: readonly string[], normalize: boolean): boolean {
+  if (accepted.includes(typed)) return true
+  if (!normalize) return false
+  const t = normalizeText(typed)
+  const tv = numberValue(t)
+  return accepted.some((a) => {
+    const n = normalizeText(a)
+    if (n === t) return true
+    const av = numberValue(n)
+    return tv != null && av != null && Math.abs(tv - av) <= 1e-9 * Math.max(1, Math.abs(av))
+  })
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
+
+/** Kind 6: the texts each blank accepts: its reference part, then the alternatives authored for it. */
+export function blankAccepts(rec: TestRecord): string[][] {
+  const alt = Array.isArray(rec.test_answer_alt) ? rec.test_answer_alt : []
+  return blanksOf(rec.test_answer).map((part, i) => [part, ...texts(alt[i])])
+}
+
+/** Kind 6 unordered: every typed text matches a different blank (a matching found by trying, the lists are short). */
+function matchUnordered(typed: readonly string[], accepts: readonly string[][], normalize: boolean): boolean {
+  const used = new Array<boolean>(accepts.length).fill(false)
+  const place = (i: number): boolean => {
+    if (i === typed.length) return true
+    for (let b = 0; b < accepts.length; b++) {
+      if (used[b] || !matchesText(typed[i], accepts[b], normalize)) continue
+      used[b] = true
+      if (place(i + 1)) return true
+      used[b] = false
+    }
+    return false
+  }
+  return typed.length === accepts.length && place(0)
+}
+
 /** Kinds 5, 7, 8: "保存答案" with the box's text as typed. */
 export function answerWritten(rec: TestRecord, text: string): Answer {
   if (rec.jiexiVisible) return REFUSE_WHILE_EXPLAINED
   if (text === '') return '请输入答案'
-  return { ...rec, myAnswer: text, isAnswer: true, isRight: text === String(rec.test_answer ?? '') }
+  return { ...rec, myAnswer: text, isAnswer: true, isRight: matchesText(text, [String(rec.test_answer ?? '')], rec.normalize === true) }
 }
+
+/** Kinds 5, 7, 8 with the reference shown: the learner's own mark replaces the exact comparison. */
+export function markWritten(rec: TestRecord, right: boolean): TestRecord | null {
+  if (rec.isAnswer !== true || !WRITTEN_KINDS.has(Number(rec.test_type))) return null
+  return { ...rec, isRight: right, selfMarked: true }
+}
+
+export const WRITTEN_KINDS = new Set([5, 7, 8])
 
 /** Kind 6: "保存答案" with the fields' texts (as the fields keep them) in blank order. */
 export function answerFill(rec: TestRecord, texts: readonly string[]): Answer {
@@ -118,7 +188,10 @@ export function answerFill(rec: TestRecord, texts: readonly string[]): Answer {
   const parts = blanksOf(rec.test_answer)
   const typed = parts.map((_, i) => cleanBlank(texts[i] ?? ''))
   if (typed.some((t) => t === '')) return '请输入答案'
-  return { ...rec, myAnswer: typed, isAnswer: true, isRight: typed.every((t, i) => t === parts[i]) }
+  const accepts = blankAccepts(rec)
+  const normalize = rec.normalize === true
+  const isRight = rec.unordered === true ? matchUnordered(typed, accepts, normalize) : typed.every((t, i) => matchesText(t, accepts[i], normalize))
+  return { ...rec, myAnswer: typed, isAnswer: true, isRight }
 }
 
 /** Kind 10, tapping option `index`: the selection moves there; nothing is saved. */
@@ -137,7 +210,7 @@ export function answerCorrection(rec: TestRecord, tapped: number | null, text: s
     myAnswer: tapped,
     my_test_answer_2: text,
     isAnswer: true,
-    isRight: tapped === answerNumber(rec.test_answer) && text === String(rec.test_answer_2 ?? ''),
+    isRight: tapped === answerNumber(rec.test_answer) && matchesText(text, [String(rec.test_answer_2 ?? ''), ...texts(rec.test_answer_alt)], rec.normalize === true),
   }
 }
 

@@ -23,6 +23,15 @@ export interface TestRecord {
   test_cailiao?: string | null
   test_explain?: string | null
   test_source?: string | null
+  /**
+   * Accepted alternatives, authored with the question and absent otherwise: kind 6 a list per blank of the other
+   * texts that blank accepts; kind 10 the other accepted wordings of `test_answer_2`.
+   */
+  test_answer_alt?: string[][] | string[]
+  /** Kind 6: the blanks may be filled in any order. */
+  unordered?: boolean
+  /** Kinds 5 to 8 and 10: typed texts are compared normalised (width, spaces, minus signs, Latin case, a final stop, numbers by value). */
+  normalize?: boolean
   catalog_name?: string | null
   /** The chapter the question belongs to. */
   catalog_id?: number
@@ -32,6 +41,8 @@ export interface TestRecord {
   my_test_answer_2?: string
   isAnswer?: boolean
   isRight?: boolean
+  /** Kinds 5, 7, 8: the learner marked the answer against the reference ("我答对了" / "我答错了"). */
+  selfMarked?: boolean
   jiexiVisible?: boolean
   /** Paper screen only: the number across the paper's sections, from 1. */
   tihao?: number

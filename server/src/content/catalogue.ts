@@ -20,9 +20,23 @@ export interface QuestionIn {
   options?: string[]
   answer?: unknown
   answer_2?: string
+  /** Kind 6: per blank, the other texts it accepts; kind 10: the other accepted wordings of answer_2. */
+  answer_alt?: unknown
+  unordered?: unknown
+  normalize?: unknown
   material?: string
   explain: string
   source?: string
+}
+
+/** The authored marking kept with a question; null when it has none, so it is marked by the exact rule. */
+function markingOf(q: Pick<QuestionIn, 'answer_alt' | 'unordered' | 'normalize'>): string | null {
+  const m = {
+    ...(q.answer_alt != null ? { alt: q.answer_alt } : {}),
+    ...(q.unordered === true ? { unordered: true } : {}),
+    ...(q.normalize === true ? { normalize: true } : {}),
+  }
+  return Object.keys(m).length ? JSON.stringify(m) : null
 }
 
 /** Writes a question of the pack (book chapters and lesson tests alike), replacing the stored one of its id. */
@@ -39,6 +53,7 @@ export async function upsertQuestion(tx: Kysely<Database>, bookId: number, q: Om
     test_cailiao: q.material ?? null,
     test_explain: q.explain ?? null,
     test_source: q.source ?? null,
+    test_marking: markingOf(q),
     sort,
   }
   await tx.insertInto('questions').values({ id: q.id, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
@@ -76,6 +91,24 @@ const isInt = (v: unknown): v is number => Number.isInteger(v)
 export function countBlanks(stem: string): number {
   const text = stem.replace(/<[^>]*>/g, '')
   return (text.match(/_{3,}|（\s*）|\(\s+\)/g) ?? []).length
+}
+
+const isAltText = (v: unknown) => isText(v) && v === v.trim()
+
+/** The authored marking: alternatives for fill-in blanks and corrections, unordered blanks, normalised comparison. */
+function checkMarking(q: QuestionIn, err: (msg: string) => void) {
+  const alt = q.answer_alt
+  if (alt != null) {
+    if (q.type === 6) {
+      const blanks = typeof q.answer === 'string' ? q.answer.split('|').length : 0
+      const ok = Array.isArray(alt) && alt.length === blanks && alt.every((l) => Array.isArray(l) && l.every(isAltText))
+      if (!ok) err(`answer_alt 应为每一空一个列表（共 ${blanks} 个），列出该空另可接受的非空文本`)
+    } else if (q.type === 10) {
+      if (!Array.isArray(alt) || !alt.length || !alt.every(isAltText)) err('answer_alt 应为另可接受的改正表述的非空文本列表')
+    } else err('只有填空题和纠错题可以有 answer_alt')
+  }
+  if (q.unordered != null && (q.type !== 6 || typeof q.unordered !== 'boolean')) err('unordered 只用于填空题，应为 true 或 false')
+  if (q.normalize != null && (![5, 6, 7, 8, 10].includes(q.type) || typeof q.normalize !== 'boolean')) err('normalize 只用于填空、纠错和主观题，应为 true 或 false')
 }
 
 function mediaRefs(html: string, bookId: number): string[] {
@@ -140,6 +173,7 @@ export function checkQuestion(ctx: PackContext, file: string, q: QuestionIn, i: 
       if (!isText(q.answer_2)) err('纠错题缺少改正后的表述 answer_2')
       break
   }
+  checkMarking(q, err)
   const html = [q.question, q.material, q.explain, ...(Array.isArray(opts) ? opts : [])].filter(isText).join('\n')
   for (const ref of mediaRefs(html, bookId)) {
     if (ref.includes('..') || !fs.existsSync(path.join(mediaDir, ref))) err(`引用的文件不存在：/media/${bookId}/${ref}`)

@@ -32,6 +32,17 @@ function parseJSON(text: string | null, fallback: unknown): unknown {
   }
 }
 
+/** The authored marking as record fields; nothing at all for a question marked by the exact rule. */
+function markingFields(text: string | null | undefined): Pick<TestRecord, 'test_answer_alt' | 'unordered' | 'normalize'> {
+  const m = parseJSON(text ?? null, null) as { alt?: TestRecord['test_answer_alt']; unordered?: boolean; normalize?: boolean } | null
+  if (!m || typeof m !== 'object') return {}
+  return {
+    ...(Array.isArray(m.alt) ? { test_answer_alt: m.alt } : {}),
+    ...(m.unordered === true ? { unordered: true } : {}),
+    ...(m.normalize === true ? { normalize: true } : {}),
+  }
+}
+
 /** The reply form of a question: options as `{ value }`, the answer parsed, the learner's favourite flag and chapter. */
 export function toTestRecord(q: QuestionRow, catalogName: string, favorite: boolean): TestRecord {
   const opts = parseJSON(q.test_options, [])
@@ -47,6 +58,7 @@ export function toTestRecord(q: QuestionRow, catalogName: string, favorite: bool
     test_cailiao: q.test_cailiao,
     test_explain: q.test_explain,
     test_source: q.test_source,
+    ...markingFields(q.test_marking),
     catalog_id: Number(q.chapter_id),
     catalog_name: catalogName,
     is_favorite: favorite ? 1 : 0,

@@ -41,6 +41,8 @@ export interface CoreTables {
     test_cailiao: string | null
     test_explain: string | null
     test_source: string | null
+    /** JSON { alt?, unordered?, normalize? }: the authored marking of typed answers; null: the exact rule. */
+    test_marking?: string | null
     sort: number
   }
   papers: { id: number; book_id: number; name: string; sort: number }

@@ -10,6 +10,7 @@ import { m100_courses } from './100_courses.ts'
 import { m120_classroom } from './120_classroom.ts'
 import { m130_payments } from './130_payments.ts'
 import { m160_review } from './160_review.ts'
+import { m161_answer_marking } from './161_answer_marking.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, DialectMigration> = {
   '120_classroom': m120_classroom,
   '130_payments': m130_payments,
   '160_review': m160_review,
+  '161_answer_marking': m161_answer_marking,
 }
