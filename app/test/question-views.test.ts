@@ -26,6 +26,29 @@ function view(component: Component, props: Record<string, unknown>) {
 const answers = () => (w!.emitted('answer') ?? []).map((a) => a[0] as TestRecord)
 
 describe('question views', () => {
+  it('a written answer is marked by the learner once the reference shows: the mark changes the record, the answer stays', async () => {
+    view(QuestionView, { record: q({ test_type: 8, test_options: [], test_answer: '参考论述' }) })
+    expect(w!.find('[data-self-mark]').exists()).toBe(false)
+    await w!.find('[data-written]').setValue('我的论述')
+    await w!.find('[data-save]').trigger('click')
+    expect(answers().map((r) => [r.myAnswer, r.isRight])).toEqual([['我的论述', false]])
+    // Not before the reference shows, nor for an unanswered question.
+    await w!.setProps({ record: answers()[0] })
+    expect(w!.find('[data-self-mark]').exists()).toBe(false)
+    await w!.setProps({ record: { ...q({ test_type: 8, test_options: [] }), jiexiVisible: true } })
+    expect(w!.find('[data-self-mark]').exists()).toBe(false)
+    await w!.setProps({ record: { ...answers()[0], jiexiVisible: true } })
+    await w!.find('[data-self-mark="right"]').trigger('click')
+    const changes = () => (w!.emitted('change') ?? []).map((a) => a[0] as TestRecord)
+    expect(changes().map((r) => [r.myAnswer, r.isRight, r.selfMarked])).toEqual([['我的论述', true, true]])
+    await w!.setProps({ record: changes()[0] })
+    expect(w!.find('[data-self-mark="right"]').attributes('aria-pressed')).toBe('true')
+    expect(w!.find('[data-self-mark="wrong"]').attributes('aria-pressed')).toBe('false')
+    await w!.find('[data-self-mark="wrong"]').trigger('click')
+    expect(changes().at(-1)).toMatchObject({ isRight: false, selfMarked: true })
+    expect(answers()).toHaveLength(1)
+  })
+
   it('single choice hands back each tap; nothing while the explanation shows', async () => {
     view(QuestionView, { record: q({ test_answer: '3' }) })
     const opts = w!.findAll('[data-option]')
