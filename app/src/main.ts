@@ -10,6 +10,7 @@ import { createOneClick } from './host/oneclick.ts'
 import { createPayment } from './host/payment.ts'
 import { createGallery } from './host/gallery.ts'
 import { createCache } from './host/cache.ts'
+import { createAppearance } from './host/appearance.ts'
 import { registerServiceWorker } from './host/sw.ts'
 import { durableRecords } from './host/durable.ts'
 import { onReconnect } from './host/network.ts'
@@ -51,6 +52,7 @@ async function boot(): Promise<void> {
     payment: createPayment({ post: postJSON, config }),
     gallery: createGallery(),
     cache: createCache(),
+    appearance: createAppearance(store),
     host: new ScreenHost({
       registry,
       root,

@@ -11,6 +11,7 @@ import { verifyPhone, type OneClick, type OneClickPair, type OneClickStyle } fro
 import type { CropOptions, Gallery } from '../src/host/gallery.ts'
 import { CANCELLED, type PayChannel, type Payment, type PaymentError } from '../src/host/payment.ts'
 import type { AppCache } from '../src/host/cache.ts'
+import { createAppearance } from '../src/host/appearance.ts'
 import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
 import { attachOutbox, installScreen, type Runtime } from '../src/js/screen.ts'
 import { memoryRecords, type DurableRecords } from '../src/host/durable.ts'
@@ -519,6 +520,7 @@ export function createHarness(
     payment,
     gallery,
     cache,
+    appearance: createAppearance(store),
     host: new ScreenHost({ registry, root, animationMs: 0, history: !!opts.history, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
   const kept = opts.kept ?? memoryRecords<OutboxEntry>()

@@ -28,6 +28,29 @@ describe('the settings screen', () => {
     expect(labels(s, '.setting__account')).toEqual(shown ? ['退出登录', '注销账号'] : [])
   })
 
+  it('switches the theme and the text size for the whole document and keeps them across launches', async () => {
+    t = createHarness()
+    const root = document.documentElement
+    const s = await t.open(SETTINGS)
+    expect(labels(s, '.setting__display')).toEqual(['深色模式', '字体大小'])
+    expect(s.findAll('.setting__display .setting__value').map((e) => e.textContent)).toEqual(['跟随系统', '标准'])
+    t.ui.answerSheet = 1
+    await s.tap('[data-theme-row]')
+    expect(root.dataset.theme).toBe('dark')
+    expect(root.classList.contains('van-theme-dark')).toBe(true)
+    t.ui.answerSheet = 2
+    await s.tap('[data-text-size-row]')
+    expect(root.style.getPropertyValue('--k-text-scale')).toBe('1.3')
+    expect(s.findAll('.setting__display .setting__value').map((e) => e.textContent)).toEqual(['开', '特大'])
+    // "关" is light even where the system is dark; a cancelled sheet changes nothing.
+    t.ui.answerSheet = 2
+    await s.tap('[data-theme-row]')
+    t.ui.answerSheet = null
+    await s.tap('[data-text-size-row]')
+    expect([root.dataset.theme, root.classList.contains('van-theme-dark'), root.style.getPropertyValue('--k-text-scale')]).toEqual(['light', false, '1.3'])
+    expect([t.store.get('kelvora:theme'), t.store.get('kelvora:text-size')]).toEqual(['light', '3'])
+  })
+
   it('shows 2048 bytes as "2.0 Kb", and after clearing the remaining size in the same unit', async () => {
     t = createHarness()
     t.cache.bytes = 2048

@@ -221,7 +221,7 @@ function injectStyles(): void {
   display: flex; align-items: center; justify-content: center; box-shadow: 0 6px 18px rgba(95,42,8,.22); }
 .k-oc__app { font-size: 15px; color: #5c4a3d; letter-spacing: 1px; }
 .k-oc__number { margin-top: 7vh; font-size: 28px; font-weight: 700; letter-spacing: 2px; color: #1f2329; min-height: 36px; text-align: center; }
-.k-oc__note { margin-top: 8px; font-size: 12px; color: #9aa0a8; }
+.k-oc__note { margin-top: 8px; font-size: 12px; color: #686d76; }
 .k-oc__button { margin-top: 36px; width: 100%; height: 48px; border: 0; font-size: 17px; font-weight: 600; display: flex;
   align-items: center; justify-content: center; gap: 8px; box-shadow: 0 6px 16px rgba(255,221,85,.45); }
 .k-oc__button:disabled { opacity: .75; }

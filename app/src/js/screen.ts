@@ -11,6 +11,7 @@ import type { OneClick } from '../host/oneclick.ts'
 import type { Payment } from '../host/payment.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
+import type { Appearance } from '../host/appearance.ts'
 import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
 import { createOutbox, replayOnLogin, type Outbox, type OutboxEntry } from './outbox.ts'
 import { transmitWrite } from './request.ts'
@@ -31,6 +32,8 @@ export interface Runtime {
   payment: Payment
   gallery: Gallery
   cache: AppCache
+  /** The theme and text size of every screen. */
+  appearance?: Appearance
   /** The learner's writes, kept and sent in order (one per app). */
   outbox?: Outbox | null
 }
@@ -80,6 +83,8 @@ export interface ScreenContext {
   gallery: Gallery
   /** The app cache's size and clearing. */
   cache: AppCache
+  /** The theme and text size of every screen; absent where nothing draws (tests). */
+  appearance: Appearance | null
   config: AppConfig
   /** Narration, short sounds and video. */
   media: Media
@@ -151,6 +156,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     payment: rt.payment,
     gallery: rt.gallery,
     cache: rt.cache,
+    appearance: rt.appearance ?? null,
     config: rt.config,
     media: rt.media,
     get barHeight() {

@@ -48,8 +48,8 @@ export async function drawCurve(canvas: HTMLCanvasElement, points: CurvePoint[])
       layout: { padding: { top: 22, right: 14, left: 4 } },
       events: [],
       scales: {
-        x: { offset: true, grid: { display: false }, ticks: { color: '#9aa0a8', font: { size: 10 }, maxRotation: 0, autoSkip: false } },
-        y: { min: 0, max: 100, ticks: { stepSize: 25, color: '#9aa0a8', font: { size: 10 } }, grid: { color: '#f0f1f3' }, border: { display: false } },
+        x: { offset: true, grid: { display: false }, ticks: { color: '#686d76', font: { size: 10 }, maxRotation: 0, autoSkip: false } },
+        y: { min: 0, max: 100, ticks: { stepSize: 25, color: '#686d76', font: { size: 10 } }, grid: { color: '#f0f1f3' }, border: { display: false } },
       },
     },
     plugins: [
