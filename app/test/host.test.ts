@@ -76,6 +76,18 @@ describe('the screen stack', () => {
     warn.mockRestore()
   })
 
+  it('keeps focus and the reading order in the top screen: the screens beneath are inert until they are on top again', async () => {
+    t = createHarness({ registry: probeRegistry })
+    await t.open('page/a/one/index')
+    contexts.get('page/a/one/index')!.open('../two/index')
+    await t.flush()
+    const win = (p: string) => t.host.stack.find((s) => s.path === p)!.el
+    expect([win('page/a/one/index').inert, win('page/a/two/index').inert]).toEqual([true, false])
+    contexts.get('page/a/two/index')!.close('none')
+    await t.flush()
+    expect(win('page/a/one/index').inert).toBe(false)
+  })
+
   it('delivers events after the receiver’s current work, in order, and drops them for a closed screen', async () => {
     t = createHarness({ registry: probeRegistry })
     await t.open('page/a/one/index')

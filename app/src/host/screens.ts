@@ -200,6 +200,7 @@ export class ScreenHost {
     this.byId.set(id, screen)
     this.animate(screen.el, options.animation ?? 'slide-in-right')
     this.mount(screen)
+    this.syncInert()
     this.syncHistory()
     return screen
   }
@@ -238,6 +239,7 @@ export class ScreenHost {
       screen.el.remove()
     }
     this.animate(screen.el, animation, finish)
+    this.syncInert()
     this.syncHistory()
   }
 
@@ -323,6 +325,13 @@ export class ScreenHost {
     if (i >= 0) this.stack.splice(i, 1)
     this.stack.push(screen)
     screen.el.style.zIndex = String(++this.z)
+    this.syncInert()
+  }
+
+  /** Screens beneath the top one take no focus and are out of the reading order, as they are out of sight. */
+  private syncInert(): void {
+    const top = this.top
+    for (const s of this.stack) s.el.inert = s !== top
   }
 
   private mount(screen: Screen): void {
