@@ -11,6 +11,7 @@ import { createPayment } from './host/payment.ts'
 import { createGallery } from './host/gallery.ts'
 import { createCache } from './host/cache.ts'
 import { createAppearance } from './host/appearance.ts'
+import { installKeyboard } from './host/keyboard.ts'
 import { registerServiceWorker } from './host/sw.ts'
 import { durableRecords } from './host/durable.ts'
 import { onReconnect } from './host/network.ts'
@@ -74,4 +75,5 @@ async function boot(): Promise<void> {
 }
 
 registerServiceWorker()
+installKeyboard()
 void boot()

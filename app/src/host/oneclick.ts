@@ -180,6 +180,7 @@ const AuthSheet = defineComponent({
             h('input', {
               type: 'checkbox',
               checked: s.checked,
+              'aria-label': `同意${terms.map((t) => `《${t.title}》`).join('')}`,
               style: { width: `${st.termsBoxSize}px`, height: `${st.termsBoxSize}px` },
               onChange: (e: Event) => (s.checked = (e.target as HTMLInputElement).checked),
             }),
