@@ -12,6 +12,7 @@ import { practiceFigures } from './practice.ts'
 import { LONG_LENGTH, longTextFigures } from './longtext.ts'
 import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
+import { reviewFigures } from './review.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -78,6 +79,14 @@ async function main() {
     row('first screen JS', kib(s.firstJs), '≤ 100 KiB', s.firstJs <= 100 * 1024)
     row('first screen CSS', kib(s.firstCss), '≤ 20 KiB', s.firstCss <= 20 * 1024)
     for (const sc of s.screens) row(`chunk ${sc.screen}`, `${kib(sc.js)} JS + ${kib(sc.css)} CSS`, '≤ 30 KiB', sc.js <= 30 * 1024)
+  }
+
+  if (want('review')) {
+    console.log('\nWrong-question review, a learner with 5 000 wrong questions (SQLite, median of 50):')
+    const r = await reviewFigures()
+    row(`due list (${r.due} due today)`, `${r.listMs.toFixed(2)} ms`, '≤ 5 ms, one indexed query', r.listMs <= 5 && /USING (COVERING )?INDEX review_cards_book_due/.test(r.plan) && !/SCAN c\b/.test(r.plan))
+    row('due count', `${r.countMs.toFixed(2)} ms`, '≤ 5 ms', r.countMs <= 5)
+    console.log(`  plan: ${r.plan}`)
   }
 
   const sqlite = await startServer()
