@@ -64,7 +64,8 @@ export async function reviewFigures(): Promise<ReviewFigures> {
       .where('c.due', '<=', now + DAY)
       .orderBy('c.due')
       .compile()
-    const plan = await sql.raw<{ detail: string }>(`explain query plan ${q.sql.replace(/\?/g, () => String(q.parameters.shift()))}`).execute(db.k)
+    const params = [...q.parameters]
+    const plan = await sql.raw<{ detail: string }>(`explain query plan ${q.sql.replace(/\?/g, () => String(params.shift()))}`).execute(db.k)
     return { listMs, countMs, due, plan: plan.rows.map((r) => r.detail).join('; ') }
   } finally {
     await db.close()
