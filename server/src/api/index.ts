@@ -9,6 +9,9 @@ import { register as bankLists } from './xcx/bank.ts'
 import { register as bankTrees } from './weike/test.ts'
 import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
+import { register as portalReads } from './xcx/portal.ts'
+import { register as portalActions } from './xcx/action.ts'
+import { register as portalQuestions } from './xcx/qa.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -26,6 +29,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   // home
   homeSections,
   lessons,
+  // community
+  portalReads,
+  portalActions,
+  portalQuestions,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -121,5 +121,50 @@ export interface HomeTables {
   home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
 }
 
+/** The community: categories, posts, comments and the learners' likes, favourites and views. */
+export interface PortalTables {
+  portal_categories: { id: number; name: string; fans_count: number; sort: number }
+  portal_posts: {
+    id: Generated<number>
+    /** article | question */
+    kind: string
+    cat_id: number | null
+    recommend: number
+    subject_id: number | null
+    book_id: number
+    user_id: number | null
+    author_name: string
+    author_avatar: string
+    post_title: string
+    post_excerpt: string
+    thumbnail: string
+    post_content: string
+    /** JSON list of picture addresses. */
+    more: string
+    post_hits: number
+    post_like: number
+    post_favorites: number
+    comment_count: number
+    published_at: number
+    imported: number
+  }
+  portal_comments: {
+    id: Generated<number>
+    post_id: number
+    parent_id: number
+    user_id: number | null
+    author_name: string
+    author_avatar: string
+    content: string
+    like_count: number
+    created_at: number
+    imported: number
+  }
+  portal_likes: { user_id: number; post_id: number; created_at: number }
+  portal_favorites: { user_id: number; post_id: number; created_at: number }
+  portal_comment_likes: { user_id: number; comment_id: number; created_at: number }
+  portal_views: { post_id: number; viewer: string; hour: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, PortalTables {}
