@@ -168,3 +168,10 @@ export interface PortalTables {
 
 /** Every table; each area adds its interface here. */
 export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, PortalTables {}
+/** Rate limits shared by every server process. */
+export interface SecurityTables {
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+}
+
+/** Every table; each area adds its interface here. */
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, PortalTables {}

@@ -4,6 +4,7 @@ import { m010_learning } from './010_learning.ts'
 import { m040_lessons } from './040_lessons.ts'
 import { m020_accounts } from './020_accounts.ts'
 import { m140_portal } from './140_portal.ts'
+import { m070_limits } from './070_limits.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, DialectMigration> = {
   '020_accounts': m020_accounts,
   '040_lessons': m040_lessons,
   '140_portal': m140_portal,
+  '070_limits': m070_limits,
 }
