@@ -123,42 +123,42 @@ export interface HomeTables {
 
 /** The community: categories, posts, comments and the learners' likes, favourites and views. */
 export interface PortalTables {
-  portal_categories: { id: number; name: string; fans_count: number; sort: number }
+  portal_categories: { id: number; name: string; fans_count: Generated<number>; sort: Generated<number> }
   portal_posts: {
     id: Generated<number>
     /** article | question */
     kind: string
     cat_id: number | null
-    recommend: number
+    recommend: Generated<number>
     subject_id: number | null
-    book_id: number
+    book_id: Generated<number>
     user_id: number | null
-    author_name: string
-    author_avatar: string
-    post_title: string
-    post_excerpt: string
-    thumbnail: string
-    post_content: string
+    author_name: Generated<string>
+    author_avatar: Generated<string>
+    post_title: Generated<string>
+    post_excerpt: Generated<string>
+    thumbnail: Generated<string>
+    post_content: Generated<string>
     /** JSON list of picture addresses. */
-    more: string
-    post_hits: number
-    post_like: number
-    post_favorites: number
-    comment_count: number
+    more: Generated<string>
+    post_hits: Generated<number>
+    post_like: Generated<number>
+    post_favorites: Generated<number>
+    comment_count: Generated<number>
     published_at: number
-    imported: number
+    imported: Generated<number>
   }
   portal_comments: {
     id: Generated<number>
     post_id: number
-    parent_id: number
+    parent_id: Generated<number>
     user_id: number | null
-    author_name: string
-    author_avatar: string
+    author_name: Generated<string>
+    author_avatar: Generated<string>
     content: string
-    like_count: number
+    like_count: Generated<number>
     created_at: number
-    imported: number
+    imported: Generated<number>
   }
   portal_likes: { user_id: number; post_id: number; created_at: number }
   portal_favorites: { user_id: number; post_id: number; created_at: number }
@@ -166,8 +166,6 @@ export interface PortalTables {
   portal_views: { post_id: number; viewer: string; hour: number }
 }
 
-/** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, PortalTables {}
 /** Rate limits shared by every server process. */
 export interface SecurityTables {
   rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
