@@ -60,4 +60,11 @@ export const registry: Registry = {
   'page/aclass/course/index': () => import('./page/aclass/course/index.vue'),
   'page/aclass/catalog/index': () => import('./page/aclass/catalog/index.vue'),
   'page/aclass/study/index': () => import('./page/aclass/study/index.vue'),
+
+  // Community: feeds, detail and asking
+  'page/portal/blog/index': () => import('./page/portal/blog/index.vue'),
+  'page/portal/search/index': () => import('./page/portal/search/index.vue'),
+  'page/portal/detail/index': () => import('./page/portal/detail/index.vue'),
+  'page/portal/fqdetail/index': () => import('./page/portal/fqdetail/index.vue'),
+  'page/portal/release/index': () => import('./page/portal/release/index.vue'),
 }
