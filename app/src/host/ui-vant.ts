@@ -82,7 +82,9 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
         actions,
         title: options.title,
         cancelText: options.cancelText ?? '取消',
-        closeOnClickAction: true,
+        // The sheet closes through `done`: Vant's own close on a tapped action comes before its "select", which
+        // would otherwise read as a cancel.
+        closeOnClickAction: false,
         onSelect: (_a: SheetAction, index: number) => done(index),
         onCancel: () => done(null),
         'onUpdate:show': (v: boolean) => !v && done(null),
