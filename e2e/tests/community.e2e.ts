@@ -40,6 +40,8 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   await expect(discover.locator('[role="tab"][aria-selected="true"]')).toHaveText('推荐')
   const rec = discover.locator('[data-feed="推荐"]')
   await expect(rec.locator('.card').first()).toBeVisible()
+  // The page in view is the active tab's.
+  await expect.poll(async () => Math.round((await rec.boundingBox())?.x ?? -1)).toBe(0)
   await snap(page, 'community-01-discover')
 
   // Scrolling the recommended feed loads its second and third pages.
@@ -75,6 +77,7 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   await detail.getByText('发表', { exact: true }).tap()
   await expect(mine.locator('.reply__text')).toHaveText('补充：报名后记得确认缴费。')
   await expect(detail.locator('.bar__badge')).toBeVisible()
+  await expect(detail.locator('.box__field')).toBeHidden()
   await snap(page, 'community-03-article')
   await detail.getByLabel('返回').tap()
   await expect(detail).toHaveCount(0)
@@ -82,6 +85,7 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   // A question with pictures.
   await discover.getByRole('tab', { name: '答疑' }).tap()
   const qa = discover.locator('[data-feed="答疑"]')
+  await expect.poll(async () => Math.round((await qa.boundingBox())?.x ?? -1)).toBe(0)
   await expect(qa.locator('.card').first()).toBeVisible()
   await qa.locator('.card', { has: page.locator('.grid') }).first().tap()
   const fq = screen(page, 'page/portal/fqdetail/index')
