@@ -4,8 +4,7 @@ import { chromiumPath } from './support/chromium.ts'
 // Debian's Chromium at a phone's size with touch; never a downloaded browser.
 export default defineConfig({
   testDir: './tests',
-  // Both names until every file is *.e2e.ts.
-  testMatch: ['**/*.spec.ts', '**/*.e2e.ts'],
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -61,6 +61,14 @@ export const registry: Registry = {
   'page/aclass/catalog/index': () => import('./page/aclass/catalog/index.vue'),
   'page/aclass/study/index': () => import('./page/aclass/study/index.vue'),
 
+  // Courses: detail, syllabus, lessons, the course hub and learning paths
+  'page/mentoring/detail/index': () => import('./page/mentoring/detail/index.vue'),
+  'page/mentoring/syllabus/index': () => import('./page/mentoring/syllabus/index.vue'),
+  'page/mentoring/weike/index': () => import('./page/mentoring/weike/index.vue'),
+  'page/mentoring/course/index': () => import('./page/mentoring/course/index.vue'),
+  'page/mentoring/index/index': () => import('./page/mentoring/index/index.vue'),
+  'page/mentoring/catalog/index': () => import('./page/mentoring/catalog/index.vue'),
+
   // Community: feeds, detail and asking
   'page/portal/blog/index': () => import('./page/portal/blog/index.vue'),
   'page/portal/search/index': () => import('./page/portal/search/index.vue'),

@@ -103,7 +103,7 @@ async function paged(db: Db, q: PostQuery, page: number, pageSize: number, viewe
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute()
-  return { current_page: page, last_page: Math.max(1, Math.ceil(total / pageSize)), data: rows.map((r) => toPost(r, viewer)) }
+  return { current_page: page, last_page: Math.max(1, Math.ceil(total / pageSize)), total, data: rows.map((r) => toPost(r, viewer)) }
 }
 
 /** A page of a category's articles; the recommended category also carries every recommended article. */

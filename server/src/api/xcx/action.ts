@@ -12,6 +12,7 @@ export function register(env: RouteEnv): void {
     route(env, path, {
       body: portal.postAction,
       auth: true,
+      write: true,
       async handler({ body, db, user }) {
         const count = await setMark(db, kind, user.id, body.object_id, on)
         if (count == null) refuse('内容不存在或已删除')
@@ -26,6 +27,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/action/addComent', {
     body: portal.addComent,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const content = body.content.trim()
       if (!content) refuse('请输入评论内容')
@@ -43,6 +45,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/action/addCommentLike', {
     body: portal.addCommentLike,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const count = await likeComment(db, user.id, body.comment_id)
       if (count == null) refuse('评论不存在或已删除')

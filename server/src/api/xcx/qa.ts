@@ -13,6 +13,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/qa/addSave', {
     body: portal.addSave,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const text = body.message.trim()
       if (!text) refuse('请输入问题描述')
@@ -31,6 +32,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/qa/delete', {
     body: portal.deleteQuestion,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const out = await deleteQuestion(db, user.id, body.article_id)
       if (out === 'missing') refuse('问题不存在或已删除')

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { isDue, isLearned, isMastered, MASTERED_STABILITY_DAYS, newCard, review, cardFromRow, type Answer, type CardState } from '../src/services/scheduler.ts'
+
+const DAY = 86_400_000
+const T0 = Date.UTC(2026, 2, 1, 2)
+
+/** Answers at the given day offsets; returns the card after each. */
+function run(steps: [number, Answer][]): CardState[] {
+  let card: CardState | null = null
+  return steps.map(([day, a]) => (card = review(card, a, T0 + day * DAY)))
+}
+
+describe('scheduler', () => {
+  it('a new card is neither learned nor due; one review makes it learned and not due the same day', () => {
+    const fresh = newCard(T0)
+    expect([isLearned(fresh), isDue(fresh, T0), isMastered(fresh)]).toEqual([false, false, false])
+    for (const a of ['good', 'again'] as const) {
+      const c = review(null, a, T0)
+      expect(c.reps).toBe(1)
+      expect(isLearned(c)).toBe(true)
+      expect(isDue(c, T0 + DAY / 2)).toBe(false)
+      expect(c.due).toBeGreaterThanOrEqual(T0 + DAY)
+    }
+  })
+
+  it('right answers on their due days push the next review out until the card is mastered', () => {
+    const cards = run([[0, 'good'], [3, 'good'], [17, 'good']])
+    const gaps = cards.map((c) => (c.due - (c.last_review ?? 0)) / DAY)
+    expect(gaps[0]).toBeLessThan(gaps[1])
+    expect(gaps[1]).toBeLessThan(gaps[2])
+    expect(cards.map(isMastered)).toEqual([false, false, true])
+    expect(cards[2].stability).toBeGreaterThanOrEqual(MASTERED_STABILITY_DAYS)
+  })
+
+  it('an error brings a card back sooner than a right answer would and counts a lapse', () => {
+    const [, right] = run([[0, 'good'], [3, 'good']])
+    const [, wrong] = run([[0, 'good'], [3, 'again']])
+    expect(wrong.due).toBeLessThan(right.due)
+    expect(wrong.lapses).toBe(1)
+    expect(wrong.stability).toBeLessThan(right.stability)
+  })
+
+  it('many right answers on one day do not master a card', () => {
+    const cards = run(Array.from({ length: 8 }, (_, i) => [i / 100, 'good'] as [number, Answer]))
+    expect(isMastered(cards.at(-1)!)).toBe(false)
+  })
+
+  it('the due set follows the clock', () => {
+    const c = review(null, 'good', T0)
+    expect(isDue(c, c.due - 1)).toBe(false)
+    expect(isDue(c, c.due)).toBe(true)
+  })
+
+  it('a stored row reads back as the same card, texts included', () => {
+    const c = review(review(null, 'good', T0), 'again', T0 + 3 * DAY)
+    const asText = Object.fromEntries(Object.entries(c).map(([k, v]) => [k, v == null ? v : String(v)]))
+    expect(cardFromRow(asText)).toEqual(c)
+    expect(review(cardFromRow(asText), 'good', T0 + 5 * DAY)).toEqual(review(c, 'good', T0 + 5 * DAY))
+    expect(cardFromRow(null)).toBeNull()
+  })
+})
