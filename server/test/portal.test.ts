@@ -3,6 +3,7 @@ import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
 import { checkPack } from '../src/content/import.ts'
+import { removeStaleUploads } from '../src/services/uploads.ts'
 
 // A 1×1 PNG, as the upload takes it.
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='
@@ -200,6 +201,17 @@ describe.each(DIALECTS)('community on %s', (dialect) => {
     expect(feed[0]).toMatchObject({ post_content: text, is_me: true, more: [{ url }, { url }], user: { user_nickname: expect.stringMatching(/^学员/) } })
     expect(feed.filter((q: { is_me: boolean }) => q.is_me)).toHaveLength(1)
     expect((await post('/xcx/portal/getWenDaList', { page: 1, pageSize: 10 }, a.token)).data.data[0].is_me).toBe(false)
+  })
+
+  it('the sweep of unused uploads keeps the pictures of a question', async () => {
+    const u = await s().user()
+    const kept = await upload(u.token)
+    const unused = await upload(u.token)
+    await post('/xcx/qa/addSave', { message: '有图', images: [{ url: kept }], book_id: 0 }, u.token)
+    await removeStaleUploads(s().db, s().dataDir, Date.now() + 2 * 86_400_000)
+    const files = (await s().db.k.selectFrom('uploads').select('file').execute()).map((r) => '/uploads/' + r.file)
+    expect(files).toContain(kept)
+    expect(files).not.toContain(unused)
   })
 
   it('limits a learner to 5 questions and 30 comments an hour', async () => {

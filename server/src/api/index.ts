@@ -11,6 +11,9 @@ import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
 import { register as courses } from './xcx/study.ts'
 import { register as orders } from './xcx/order.ts'
+import { register as classroom } from './xcx/classroom.ts'
+import { register as membership } from './weike/vip.ts'
+import { register as paySandbox } from './paysandbox.ts'
 import { register as portalReads } from './xcx/portal.ts'
 import { register as portalActions } from './xcx/action.ts'
 import { register as portalQuestions } from './xcx/qa.ts'
@@ -34,6 +37,11 @@ const modules: ((env: RouteEnv) => void)[] = [
   // courses
   courses,
   orders,
+  // classroom and video lessons
+  classroom,
+  // membership and payment
+  membership,
+  paySandbox,
   // community
   portalReads,
   portalActions,
