@@ -202,6 +202,22 @@ describe('feed paging', () => {
     expect(asked).toEqual([1, 2, 1, 2])
   })
 
+  it('a reply that is no page fails; an empty page or one past the last ends the feed', () => {
+    const cases: [reply: unknown, finished: boolean, loading: boolean][] = [
+      [{ code: 1, msg: '', data: [] }, false, true],
+      [{ code: 1, msg: '', data: { data: [question(1)] } }, false, true],
+      [page([], 1, 3), true, false],
+      [page([question(1)], 4, 3), true, false],
+      [page([question(1)], 1, 3), false, false],
+    ]
+    for (const [reply, finished, loading] of cases) {
+      const { feed, answer } = scripted()
+      feed.load()
+      answer(reply as never)
+      expect([feed.state.finished, feed.state.loading], JSON.stringify(reply)).toEqual([finished, loading])
+    }
+  })
+
   it('drops a page that was asked for before a refresh', () => {
     const { feed, answer } = scripted()
     feed.load()

@@ -46,11 +46,15 @@ export function createFeed(fetchPage: FetchPage, advance: 'after' | 'before' = '
       if (gen !== generation) return
       state.refreshing = false
       state.settled = true
-      if (reply.code !== 1 || !reply.data) return
-      const { current_page, last_page } = reply.data
+      if (reply.code !== 1 || !reply.data || typeof reply.data !== 'object') return
+      const current = Number(reply.data.current_page)
+      const last = Number(reply.data.last_page)
+      // A reply that is no page counts as a failure, so a wrong server never sets the list loading on and on.
+      if (!Number.isFinite(current) || !Number.isFinite(last)) return
       const list = (Array.isArray(reply.data.data) ? reply.data.data : []).filter((p) => !!p && typeof p === 'object')
       if (page === 1) state.posts = []
-      if (Number(current_page) === Number(last_page)) state.finished = true
+      // Past the last page, or a page with nothing on it, ends the feed too.
+      if (current >= last || !list.length) state.finished = true
       else if (advance === 'after') state.page = page + 1
       state.posts = [...state.posts, ...list]
       state.loading = false
