@@ -358,6 +358,7 @@ describe('article and question detail', () => {
     t.server.on('/xcx/action/addComent', { code: 2, msg: '请输入评论内容' }, { code: 1, msg: '评论成功', data: { id: 99 } })
     const s = await t.open(DETAIL, { object_id: 42 })
     await s.tap('.bar__prompt')
+    expect(s.find('.box__field')!.getAttribute('placeholder')).toBe('我也说两句..')
     await s.tap({ text: '发表' })
     expect(t.server.last('/xcx/action/addComent')).toEqual({ object_id: 42, content: '', parent_id: 0 })
     expect(t.ui.log.toasts.at(-1)).toEqual({ message: '请输入评论内容', options: { position: 'bottom' } })
