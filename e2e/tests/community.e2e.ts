@@ -30,6 +30,7 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   page.on('pageerror', (e) => errors.push(e.message))
   const { token } = await loginByApi(request)
   await withToken(page, token)
+  await page.addInitScript(() => localStorage.setItem('defaultSubject', JSON.stringify({ subject_id: 101, subject_name: '大学英语', is_children: false })))
   await openWithBooks(page, [{ id: 213, name: '高等数学' }])
 
   // The bar keeps its three items; the Me tab leads to Discover.
@@ -79,6 +80,17 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   await expect(detail.locator('.bar__badge')).toBeVisible()
   await expect(detail.locator('.box__field')).toBeHidden()
   await snap(page, 'community-03-article')
+
+  // Its category line leads to the category screen with its own feed.
+  await detail.locator('.detail__catlink').tap()
+  const blog = screen(page, 'page/portal/blog/index')
+  await expect(blog.getByText('栏目动态')).toBeVisible()
+  await expect(blog.locator('.blog__counts')).toContainText('文章')
+  await expect(blog.locator('.card').first()).toBeVisible()
+  await page.waitForTimeout(400) // the slide-in ends
+  await snap(page, 'community-03b-category')
+  await blog.getByLabel('返回').tap()
+  await expect(blog).toHaveCount(0)
   await detail.getByLabel('返回').tap()
   await expect(detail).toHaveCount(0)
 
@@ -91,6 +103,7 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   const fq = screen(page, 'page/portal/fqdetail/index')
   await expect(fq.getByText('答疑详情')).toBeVisible()
   await expect(fq.locator('.grid__cell').first()).toBeVisible()
+  await page.waitForTimeout(400)
   await snap(page, 'community-04-question')
   await fq.getByLabel('返回').tap()
 
