@@ -40,7 +40,7 @@ async function answer(p: Locator, q: Rec) {
   }
 }
 
-for (const [bookId, bookName, paperId] of [[213, '高等数学', 21301], [215, '生理病理解剖学', 21503]] as const) {
+for (const [bookId, bookName, paperId] of [[213, '高等数学', 21301], [215, '生理病理解剖学', 21503], [79, '公共英语', 7902]] as const) {
   test(`a full-length ${bookName} paper sat from its key reaches a full score`, async ({ page, request }) => {
     test.setTimeout(240_000)
     const errors: string[] = []
