@@ -268,6 +268,12 @@ describe('the sub-chapter screen', () => {
     expect(s.find('.sub__fill')!.style.width).toBe('33%')
     await s.tap('.sub-row')
     expect(t.opened.map((o) => [o.path, o.params, o.display])).toEqual([['page/course/test/test/index', { catalog_id: 11 }, [1, true]]])
+    // The practice sends refresh on leaving: the figures follow it.
+    t.server.on('/weike/test/getChildren', { code: 1, msg: '', data: [node(11, 9, 4), node(12, 4, 4)] })
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(s.findAll('.sub-row').map(words)[1]).toBe('第12章 4 / 4 正确率：100.00%')
+    expect(s.find('.sub__tip')?.textContent).toBe('恭喜您，本章节已达到专项精通')
   })
 })
 
@@ -292,11 +298,11 @@ describe('custom training', () => {
 
 describe('chapter practice', () => {
   const tree = [
-    { catalog_id: 1, catalog_name: '第一章', test_count: 9, children: [{ catalog_id: 11, catalog_name: '第一节', test_count: 4, children: [] }] },
+    { catalog_id: 1, catalog_name: '第一章', test_count: 9, answered_count: 3, children: [{ catalog_id: 11, catalog_name: '第一节', test_count: 4, answered_count: 3, children: [] }] },
     { catalog_id: 2, catalog_name: '第二章', test_count: 3, children: [] },
   ]
 
-  it('shows the loading mark, then the tree with its fixed texts; "去练习" opens a branch without opening it', async () => {
+  it('shows the loading mark, then the tree with the learner’s answered counts; "去练习" opens a branch without opening it', async () => {
     t = createHarness({ registry })
     t.server.on('/xcx/course/getBookTree', { delay: 50, reply: { code: 1, msg: '', data: tree } })
     const s = await t.open('page/course/test/catalog/index', { book_id: 213 })
@@ -306,11 +312,11 @@ describe('chapter practice', () => {
     expect(t.server.last('/xcx/course/getBookTree')).toEqual({ book_id: 213, type: 'test' })
     expect(s.text()).not.toContain('章节加载中..')
     const rows = () => s.findAll('.tree-row').map(words)
-    expect(rows()).toEqual(['第一章 0 / 9 进度 0% 去练习', '第二章 0 / 3 进度 0% 去练习'])
+    expect(rows()).toEqual(['第一章 3 / 9 进度 33.33% 去练习', '第二章 0 / 3 进度 0.00% 去练习'])
     await s.tap('.tree-row__go')
     expect(rows()).toHaveLength(2)
     await s.tap('.tree-row')
-    expect(rows()).toEqual(['第一章 0 / 9 进度 0% 去练习', '第一节 0 / 4 进度 0% 去练习', '第二章 0 / 3 进度 0% 去练习'])
+    expect(rows()).toEqual(['第一章 3 / 9 进度 33.33% 去练习', '第一节 3 / 4 进度 75.00% 去练习', '第二章 0 / 3 进度 0.00% 去练习'])
     expect(s.findAll('.tree-row [data-picture]').map((i) => i.dataset.picture)).toEqual(['minus', 'leaf', 'leaf'])
     s.findAll('.tree-row__go')[1].click()
     await t.flush()
@@ -318,6 +324,11 @@ describe('chapter practice', () => {
       [{ catalog_id: 1 }, [1, true]],
       [{ catalog_id: 11 }, [1, true]],
     ])
+    // Back from the practice: the counts are read again.
+    t.server.on('/xcx/course/getBookTree', { code: 1, msg: '', data: [{ ...tree[0], answered_count: 9 }, tree[1]] })
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(rows()[0]).toBe('第一章 9 / 9 进度 100.00% 去练习')
   })
 
   it.each([

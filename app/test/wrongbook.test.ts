@@ -313,6 +313,17 @@ describe('the wrong-question drill', () => {
     expect(explain()).toBeNull()
   })
 
+  it('a reading question shows its material above the question, and its options still answer', async () => {
+    t = createHarness()
+    const reading = q(9, 1, 2, { test_cailiao: '<p>阅读材料：春天来了。</p>' })
+    t.server.on('/xcx/shiti/getTestListFromIds', { code: 1, msg: '', data: [reading, q(10, 1, 0)] })
+    const s = await t.open('page/course/test/cuoti/index', { testIds: '9,10' }, t.standIn('page/user/cuoti/index'))
+    expect(s.find('[data-page="0"]')?.textContent).toContain('阅读材料：春天来了。')
+    await tapOption(s, 2)
+    expect(front(s)).toBe(1)
+    expect(s.find('[data-page="1"]')?.textContent).not.toContain('阅读材料')
+  })
+
   it('a failed load shows the message and the empty notice', async () => {
     t = createHarness()
     t.server.on('/xcx/shiti/getTestListFromIds', { code: 2, msg: '试题不存在' })

@@ -113,15 +113,16 @@ export function createGetPost(deps: RequestDeps): { getPost: GetPost; post: Post
   return { getPost, post }
 }
 
-/** The image upload: a data URL in, the stored picture's address out; no token, no device header. */
+/** The image upload: a data URL in, the stored picture's address out; the learner's token, no device header. */
 export async function uploadImage(
-  deps: Pick<RequestDeps, 'post' | 'baseUrl'>,
+  deps: Pick<RequestDeps, 'post' | 'baseUrl' | 'store'>,
   dataUrl: string,
   timeoutMs: number,
 ): Promise<UploadReply> {
+  // Uploads count against the learner's quota on the server, so they are sent with the login.
   const outcome = await deps.post(joinUrl(deps.baseUrl(), '/xcx/upload/index'), { base: dataUrl }, {
     timeoutMs,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'XX-Token': deps.store.get('token') ?? 'null' },
   })
   if (!outcome.ok || !isEnvelope(outcome.json)) return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
   return outcome.json as UploadReply

@@ -1,5 +1,6 @@
-import { inject, onUnmounted, type App, type InjectionKey } from 'vue'
+import { inject, onUnmounted, watch, type App, type InjectionKey, type Ref } from 'vue'
 import type { AppConfig, UploadReply } from '@kelvora/contract'
+import { pushLayer } from '../host/layers.ts'
 import type { CloseAnimation, OpenAnimation, Screen, ScreenHandle, ScreenHost, ScreenParams } from '../host/screens.ts'
 import type { SettingsStore } from '../host/store.ts'
 import type { Ui } from '../host/ui.ts'
@@ -7,6 +8,7 @@ import type { Device } from '../host/device.ts'
 import type { Media } from '../host/media.ts'
 import type { Downloader } from '../host/downloader.ts'
 import type { OneClick } from '../host/oneclick.ts'
+import type { Payment } from '../host/payment.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
 import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
@@ -26,6 +28,7 @@ export interface Runtime {
   media: Media
   downloader: Downloader
   oneclick: OneClick
+  payment: Payment
   gallery: Gallery
   cache: AppCache
   /** The learner's writes, kept and sent in order (one per app). */
@@ -71,6 +74,8 @@ export interface ScreenContext {
   downloader: Downloader
   /** The one-tap phone-number login service. */
   oneclick: OneClick
+  /** The phone's payment service. */
+  payment: Payment
   /** The gallery picker, the crop tool and JPEG encoding. */
   gallery: Gallery
   /** The app cache's size and clearing. */
@@ -80,9 +85,13 @@ export interface ScreenContext {
   media: Media
   /** The status bar's height in pixels. */
   barHeight: number
+  /** How long windows and pages slide, in ms; 0 where nothing animates (tests). */
+  motionMs: number
   /** Child screens (tabs) inside an element of this screen. */
   createChild(path: string, container: HTMLElement): ScreenHandle | null
   setVisible(child: ScreenHandle, visible: boolean): void
+  /** Makes another screen lay itself out again (after an orientation change): its top offset alternates 0 / 1 px. */
+  nudgeLayout(target: ScreenHandle | null): void
 }
 
 export const SCREEN_KEY: InjectionKey<ScreenContext> = Symbol('screen')
@@ -133,12 +142,13 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     },
     getPost,
     post,
-    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl }, dataUrl, timeoutMs),
+    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl, store: rt.store }, dataUrl, timeoutMs),
     store: rt.store,
     ui: rt.ui,
     device: rt.device,
     downloader: rt.downloader,
     oneclick: rt.oneclick,
+    payment: rt.payment,
     gallery: rt.gallery,
     cache: rt.cache,
     config: rt.config,
@@ -146,8 +156,16 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     get barHeight() {
       return rt.device.getBarHeight()
     },
+    motionMs: host.opts.animationMs ?? 300,
     createChild: (path, container) => host.createChild(screen, path, container),
     setVisible: (child, visible) => host.setVisible(child as Screen, visible),
+    nudgeLayout(target) {
+      const el = (target as Screen | null)?.el
+      if (!el || (target as Screen).closed) return
+      el.style.top = el.style.top === '1px' ? '0px' : '1px'
+      el.style.bottom = '0px'
+      el.style.height = '100%'
+    },
   }
 }
 
@@ -202,4 +220,24 @@ export function useInterval(): { start(fn: () => void, ms: number): void; stop()
     },
     stop,
   }
+}
+
+/** A popup of the screen that the back key closes before the screen's own back action runs; counted while shown. */
+export function useBackLayer(show: Ref<boolean>): void {
+  let unlayer: (() => void) | null = null
+  const stop = watch(
+    show,
+    (shown) => {
+      if (shown && !unlayer) unlayer = pushLayer(() => (show.value = false))
+      else if (!shown && unlayer) {
+        unlayer()
+        unlayer = null
+      }
+    },
+    { immediate: true },
+  )
+  onUnmounted(() => {
+    stop()
+    unlayer?.()
+  })
 }

@@ -11,6 +11,9 @@ import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
 import { register as courses } from './xcx/study.ts'
 import { register as orders } from './xcx/order.ts'
+import { register as classroom } from './xcx/classroom.ts'
+import { register as membership } from './weike/vip.ts'
+import { register as paySandbox } from './paysandbox.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -31,6 +34,11 @@ const modules: ((env: RouteEnv) => void)[] = [
   // courses
   courses,
   orders,
+  // classroom and video lessons
+  classroom,
+  // membership and payment
+  membership,
+  paySandbox,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -4,6 +4,16 @@ import { lessonsPart } from './lessons.ts'
 import { homePart } from './home.ts'
 import { subjectsPart } from './subjects.ts'
 import { coursesPart } from './courses.ts'
+import { classroomPart } from './classroom.ts'
+import { vipPart } from './vip.ts'
 
-/** The kinds of content a pack holds, read and loaded in this order; each area adds its part. */
-export const parts: PackPart<unknown>[] = [cataloguePart as PackPart<unknown>, subjectsPart as PackPart<unknown>, lessonsPart as PackPart<unknown>, homePart as PackPart<unknown>, coursesPart as PackPart<unknown>]
+/** The kinds of content a pack holds, read and loaded in this order; each area adds its part on a line of its own. */
+export const parts = [
+  cataloguePart,
+  subjectsPart,
+  lessonsPart,
+  homePart,
+  coursesPart,
+  classroomPart,
+  vipPart,
+] as PackPart<unknown>[]
