@@ -99,6 +99,70 @@ export function subtreeIds(node: ChapterTreeNode): number[] {
   return out
 }
 
+/** Where a question sits in the catalogue: its chapter, book, kind and place within its chapter. */
+export interface QuestionPlace {
+  chapter: number
+  book: number
+  type: number
+  pos: number
+}
+
+/** Every question's place and every chapter's question ids in order: narrow, so it is kept whole. */
+export interface CatalogueIndex {
+  places: Map<number, QuestionPlace>
+  byChapter: Map<number, number[]>
+  /** The book of every chapter holding questions. */
+  chapterBook: Map<number, number>
+}
+
+export function catalogueIndex(db: Db): Promise<CatalogueIndex> {
+  return memo(db, 'catalogue-index', async () => {
+    const rows = await db.k
+      .selectFrom('questions')
+      .select(['id', 'chapter_id', 'book_id', 'test_type'])
+      .orderBy('chapter_id')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const places = new Map<number, QuestionPlace>()
+    const byChapter = new Map<number, number[]>()
+    const chapterBook = new Map<number, number>()
+    for (const r of rows) {
+      const id = Number(r.id)
+      const chapter = Number(r.chapter_id)
+      let list = byChapter.get(chapter)
+      if (!list) {
+        byChapter.set(chapter, (list = []))
+        chapterBook.set(chapter, Number(r.book_id))
+      }
+      places.set(id, { chapter, book: Number(r.book_id), type: Number(r.test_type), pos: list.length })
+      list.push(id)
+    }
+    return { places, byChapter, chapterBook }
+  })
+}
+
+/** The question ids of the chapters given, in that chapter order and then each chapter's own order. */
+export async function idsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<number[]> {
+  const { byChapter } = await catalogueIndex(db)
+  return chapterOrder.flatMap((c) => byChapter.get(c) ?? [])
+}
+
+/**
+ * Ids of existing questions ordered as the book shows them (chapters in `chapterOrder`, then each chapter's own
+ * order); questions that no longer exist, or sit outside those chapters, are left out.
+ */
+export function inBookOrder(index: CatalogueIndex, ids: Iterable<number>, chapterOrder: readonly number[]): number[] {
+  const rank = new Map(chapterOrder.map((id, i) => [id, i]))
+  const out: { id: number; r: number; pos: number }[] = []
+  for (const id of ids) {
+    const p = index.places.get(id)
+    const r = p && rank.get(p.chapter)
+    if (p && r != null) out.push({ id, r, pos: p.pos })
+  }
+  return out.sort((a, b) => a.r - b.r || a.pos - b.pos).map((x) => x.id)
+}
+
 /** Every chapter of a tree in display order. */
 export function treeOrder(tree: BookTree): number[] {
   return tree.roots.flatMap(subtreeIds)
@@ -131,7 +195,7 @@ function chapterNames(db: Db): Promise<Map<number, string>> {
   })
 }
 
-const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
+export const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
   k.selectFrom('favorites').select('question_id').where('user_id', '=', userId).where('book_id', '=', bookId),
 )
 

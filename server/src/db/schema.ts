@@ -77,6 +77,8 @@ export interface LearningTables {
     updated_at: number
   }
   favorites: { user_id: number; question_id: number; chapter_id: number; book_id: number; created_at: number }
+  /** Per learner and chapter: answered questions and right ones at the latest answer, kept with every save. */
+  chapter_answers: { user_id: number; chapter_id: number; book_id: number; answered: number; right_n: number }
 }
 
 /** Login codes, one-tap grants, the subject tree and the chosen subjects. */

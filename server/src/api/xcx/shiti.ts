@@ -14,14 +14,14 @@ import {
 } from '../../db/questions.ts'
 import {
   addWrongQuestions,
-  favoriteQuestionRows,
+  favoriteIds,
   flag,
   lessonSubmitters,
   paperGrades,
   resultTarget,
   saveResult,
   toggleFavorite,
-  wrongQuestionRows,
+  wrongIds,
   type SentRecord,
 } from '../../db/learning.ts'
 import { paperExists } from '../../db/papers.ts'
@@ -57,8 +57,7 @@ export function register(env: RouteEnv): void {
       if (mode === 'cuoti' || mode === 'shoucang') {
         if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
         const book = tree.byId.get(body.catalog_id)!.book_id
-        const own = mode === 'cuoti' ? await wrongQuestionRows(db, user.id, book) : await favoriteQuestionRows(db, user.id, book)
-        const keep = new Set(own.map((q) => Number(q.id)))
+        const keep = new Set(mode === 'cuoti' ? await wrongIds(db, user.id, book) : await favoriteIds(db, user.id, book))
         rows = rows.filter((q) => keep.has(Number(q.id)))
       }
       return { data: new JsonText(await recordsJson(db, user?.id ?? null, rows)) }

@@ -9,6 +9,7 @@ import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
 import { m120_classroom } from './120_classroom.ts'
 import { m130_payments } from './130_payments.ts'
+import { m150_chapter_answers } from './150_chapter_answers.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, DialectMigration> = {
   '100_courses': m100_courses,
   '120_classroom': m120_classroom,
   '130_payments': m130_payments,
+  '150_chapter_answers': m150_chapter_answers,
 }
