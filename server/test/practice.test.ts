@@ -171,7 +171,11 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
     ])
     const progress = await lessonTestProgress(s().db, a.id, 901)
     expect(progress).toMatchObject({ duration: 75, grade: '50' })
-    expect(progress!.test_list).toEqual(lessonList)
+    // The records come back whole from the catalogue, with the learner's answers and marks.
+    expect(progress!.test_list).toMatchObject([
+      { test_id: Q.c1, test_question: '二乘三？', catalog_id: 902, myAnswer: 1, isAnswer: true, isRight: true },
+      { test_id: Q.a2, test_question: '0 是偶数。', myAnswer: '错误', isAnswer: true, isRight: false },
+    ])
     expect(await lessonTestProgress(s().db, a.id, 7)).toBeNull()
     // The latest marked answers: unanswered ones are not counted, a later answer replaces an earlier one.
     const answers = await s().db.k.selectFrom('answers').select(['question_id', 'is_right']).where('user_id', '=', a.id).orderBy('question_id').execute()

@@ -1,8 +1,14 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { DIALECTS, useServer } from './helpers.ts'
-import { Q, practicePack } from './practice-fixture.ts'
-import { answerCounts } from '../src/db/learning.ts'
-import type { Db } from '../src/db/index.ts'
+import { DIALECTS, freshPgDatabase, useServer } from './helpers.ts'
+import { Q, marked, practicePack } from './practice-fixture.ts'
+import { answerCounts, lessonTestProgress, saveResult, type SentRecord } from '../src/db/learning.ts'
+import { openDb, type Db } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { importPack } from '../src/content/import.ts'
 
 const BOOK9 = [Q.own901, Q.a1, Q.a2, Q.b1, Q.c1, Q.c2]
 
@@ -56,5 +62,74 @@ describe.each(DIALECTS)('per-learner counts on %s', (dialect) => {
     const sum = (ids: number[], key: 'answered' | 'right') => ids.reduce((n, id) => n + (want.get(id)?.[key] ?? 0), 0)
     expect(tree[0].rightCount).toBe(sum([901, 90101, 90102], 'right'))
     expect(tree[1].rightCount).toBe(sum([902], 'right'))
+  })
+})
+
+/** A database as the schema before the compact results left it, on either dialect. */
+async function oldDatabase(dialect: 'sqlite' | 'pg'): Promise<{ db: Db; done: () => Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-old-'))
+  const fresh = dialect === 'pg' ? await freshPgDatabase(process.env.KELVORA_TEST_PG!) : null
+  const db = await openDb({ databaseUrl: fresh?.url ?? null, sqliteFile: path.join(dir, 'kelvora.db'), synchronous: 'NORMAL', migrate: false })
+  await migrate(db, (name) => name < '150')
+  await importPack(db, practicePack(), dir)
+  return {
+    db,
+    done: async () => {
+      await db.close()
+      await fresh?.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+describe.each(DIALECTS)('the results migration on %s', (dialect) => {
+  it('keeps every result as compact items, rebuilds the records and fills the chapter counts', async () => {
+    const { db, done } = await oldDatabase(dialect)
+    try {
+      const k = db.k as Kysely<any>
+      const user = Number((await k.insertInto('users').values({ mobile: '13700009999', user_nickname: '', avatar: '', is_vip: 0, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+      // Whole records as the app sent them, with its own extra fields.
+      const full = (r: ReturnType<typeof marked>) => ({ ...r, test_explain: '很长的解析'.repeat(50), jiexiVisible: true, tihao: 1 })
+      const old = [
+        { kind: 'lesson', ref_id: 901, list: [full(marked(Q.c1, true)), full(marked(Q.a2, false, '错误'))] },
+        { kind: 'paper', ref_id: 9001, list: [full(marked(Q.a1, true)), full(marked(Q.a2, false, '正确'))] },
+        { kind: 'chapter', ref_id: 901, list: 'not a list' },
+      ]
+      for (const [i, r] of old.entries()) {
+        await k
+          .insertInto('results')
+          .values({ user_id: user, kind: r.kind, ref_id: r.ref_id, grade: '50.00', duration: 10 + i, right_count: 1, total: 2, test_list: typeof r.list === 'string' ? r.list : JSON.stringify(r.list), created_at: 100 + i })
+          .execute()
+      }
+      const answers: [number, number, number][] = [[Q.a1, 90101, 1], [Q.a2, 90101, 0], [Q.c1, 902, 1]]
+      for (const [q, c, right] of answers) await k.insertInto('answers').values({ user_id: user, question_id: q, chapter_id: c, is_right: right, my_answer: null, updated_at: 1 }).execute()
+
+      await migrate(db)
+
+      const rows = await db.k.selectFrom('results').select(['kind', 'items', 'duration']).where('user_id', '=', user).orderBy('id').execute()
+      expect(rows.map((r) => [r.kind, JSON.parse(r.items!)])).toEqual([
+        ['lesson', [[Q.c1, 3, 1], [Q.a2, 1, '错误']]],
+        ['paper', [[Q.a1, 3, 1, null, 0], [Q.a2, 1, '正确', null, 1]]],
+        ['chapter', []],
+      ])
+      expect(await lessonTestProgress(db, user, 901)).toMatchObject({
+        duration: 10,
+        test_list: [
+          { test_id: Q.c1, test_question: '二乘三？', myAnswer: 1, isAnswer: true, isRight: true },
+          { test_id: Q.a2, test_question: '0 是偶数。', myAnswer: '错误', isAnswer: true, isRight: false },
+        ],
+      })
+      expect(nonZero(await answerCounts(db, user, 9))).toEqual(await recount(db, user))
+
+      // Saves after the migration keep the counts equal to a recount.
+      const next = rng(5)
+      for (let i = 0; i < 20; i++) {
+        const list: SentRecord[] = BOOK9.filter(() => next() < 0.5).map((id) => ({ test_id: id, isAnswer: next() < 0.8, isRight: next() < 0.5, myAnswer: 1 }))
+        await saveResult(db, { userId: user, kind: 'chapter', refId: 901, grade: '0.00', duration: 1, rightCount: 0, total: list.length, list })
+      }
+      expect(nonZero(await answerCounts(db, user, 9))).toEqual(nonZero(await recount(db, user)))
+    } finally {
+      await done()
+    }
   })
 })

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { compiledOnce } from './compiled.ts'
-import { bookTree, catalogueIndex, favoritesOfBook, subtreeIds, type CatalogueIndex, type QuestionRow } from './questions.ts'
+import type { TestRecord } from '@kelvora/contract'
+import { bookTree, catalogueIndex, favoritesOfBook, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
 
 type K = Kysely<Database>
 
@@ -112,6 +113,44 @@ async function countAnswers(k: K, index: CatalogueIndex, userId: number, rows: r
   }
 }
 
+/**
+ * A saved result keeps, per question, `[id, flags, myAnswer, my_test_answer_2, section]`: flags 1 answered and
+ * 2 right, the section's place for papers; trailing empty places are left out. The records come back from the
+ * catalogue when a reply needs them.
+ */
+export type ResultItem = [number, number, unknown?, unknown?, (number | null)?]
+
+export function compactItems(list: readonly SentRecord[], sectionOf?: ReadonlyMap<number, number>): string {
+  const items = list.map((r) => {
+    const item: unknown[] = [
+      Number(r.test_id),
+      (flag(r.isAnswer) ? 1 : 0) | (flag(r.isRight) ? 2 : 0),
+      r.myAnswer ?? null,
+      r.my_test_answer_2 ?? null,
+      sectionOf?.get(Number(r.test_id)) ?? null,
+    ]
+    while (item.length > 2 && item[item.length - 1] === null) item.pop()
+    return item
+  })
+  return JSON.stringify(items)
+}
+
+/** The items of a saved result; an unreadable text gives none. */
+export function parseItems(text: string | null): ResultItem[] {
+  try {
+    const v: unknown = JSON.parse(text ?? '[]')
+    return Array.isArray(v) ? v.filter((x): x is ResultItem => Array.isArray(x) && Number.isSafeInteger(x[0])) : []
+  } catch {
+    return []
+  }
+}
+
+/** Where each question of a paper sits: its section's place. */
+export async function paperSections(k: K, paperId: number): Promise<Map<number, number>> {
+  const rows = await k.selectFrom('paper_questions').select(['question_id', 'section_sort']).where('paper_id', '=', paperId).execute()
+  return new Map(rows.map((r) => [Number(r.question_id), Number(r.section_sort)]))
+}
+
 export interface NewResult {
   userId: number
   kind: ResultKind
@@ -128,6 +167,7 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
   const at = Date.now()
   // Read before the transaction: on SQLite a catalogue load inside it would wait for the transaction's connection.
   const index = await catalogueIndex(db)
+  const sections = r.kind === 'paper' && r.refId != null ? await paperSections(db.k, r.refId) : undefined
   return db.k.transaction().execute(async (tx) => {
     await lockLearner(db, tx, r.userId)
     const row = await tx
@@ -140,7 +180,7 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
         duration: r.duration,
         right_count: r.rightCount,
         total: r.total,
-        test_list: JSON.stringify(r.list),
+        items: compactItems(r.list, sections),
         created_at: at,
       })
       .returning('id')
@@ -185,10 +225,10 @@ export async function lessonTestProgress(
   db: Db,
   userId: number,
   lessonId: number,
-): Promise<{ duration: number; grade: string; test_list: unknown[] } | null> {
+): Promise<{ duration: number; grade: string; test_list: TestRecord[] } | null> {
   const row = await db.k
     .selectFrom('results')
-    .select(['duration', 'grade', 'test_list'])
+    .select(['duration', 'grade', 'items'])
     .where('user_id', '=', userId)
     .where('kind', '=', 'lesson')
     .where('ref_id', '=', lessonId)
@@ -196,13 +236,23 @@ export async function lessonTestProgress(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) return null
-  let list: unknown = []
-  try {
-    list = JSON.parse(row.test_list)
-  } catch {
-    list = []
+  return { duration: Number(row.duration), grade: row.grade, test_list: await answeredRecords(db, userId, parseItems(row.items)) }
+}
+
+/** The records of a saved result as the app had them: the catalogue's records with the learner's answers. */
+export async function answeredRecords(db: Db, userId: number, items: readonly ResultItem[]): Promise<TestRecord[]> {
+  const rows = await questionsInOrder(db, items.map((i) => i[0]))
+  const records = new Map((await toRecords(db, userId, rows)).map((r) => [r.test_id, r]))
+  const out: TestRecord[] = []
+  for (const [id, flags, myAnswer, answer2] of items) {
+    const base = records.get(id)
+    if (!base) continue
+    const r: TestRecord = { ...base, isAnswer: (flags & 1) === 1, isRight: (flags & 2) === 2 }
+    if (myAnswer != null) r.myAnswer = myAnswer as TestRecord['myAnswer']
+    if (answer2 != null) r.my_test_answer_2 = String(answer2)
+    out.push(r)
   }
-  return { duration: Number(row.duration), grade: row.grade, test_list: Array.isArray(list) ? list : [] }
+  return out
 }
 
 /** "12-23 14:05" in China time, where the learners are. */

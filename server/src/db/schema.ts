@@ -64,7 +64,8 @@ export interface LearningTables {
     duration: number
     right_count: number
     total: number
-    test_list: string
+    /** Per question: id, answered and right flags, the answer and, for papers, the section (see `compactItems`). */
+    items: string | null
     created_at: number
   }
   wrong_questions: {
