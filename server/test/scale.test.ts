@@ -7,6 +7,7 @@ import { DIALECTS, freshPgDatabase, useServer } from './helpers.ts'
 import { Q, marked, practicePack } from './practice-fixture.ts'
 import { answerCounts, lessonTestProgress, saveResult, type SentRecord } from '../src/db/learning.ts'
 import { openDb, type Db } from '../src/db/index.ts'
+import { samplePlaces } from '../src/db/questions.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { importPack } from '../src/content/import.ts'
 
@@ -130,6 +131,25 @@ describe.each(DIALECTS)('the results migration on %s', (dialect) => {
       expect(nonZero(await answerCounts(db, user, 9))).toEqual(nonZero(await recount(db, user)))
     } finally {
       await done()
+    }
+  })
+})
+
+describe('random draws', () => {
+  it('take different places, as many as asked or as there are, each place equally often', () => {
+    // Both ways of drawing: few of many, and most of a small pool.
+    for (const [size, n] of [[0, 5], [1, 1], [1, 3], [10, 3], [10, 6], [10, 10], [7, 20]]) {
+      const next = rng(size * 31 + n)
+      const hits = new Array(size).fill(0)
+      const draws = 4000
+      for (let d = 0; d < draws; d++) {
+        const got = samplePlaces(size, n, next)
+        expect(got.length).toBe(Math.min(n, size))
+        expect(new Set(got).size).toBe(got.length)
+        for (const i of got) hits[i]++
+      }
+      const each = (draws * Math.min(n, size)) / Math.max(size, 1)
+      for (const h of hits) expect(Math.abs(h - each) / each, `${size}/${n}`).toBeLessThan(0.1)
     }
   })
 })

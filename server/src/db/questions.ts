@@ -281,24 +281,38 @@ async function countQuestions(db: Db, bookId: number): Promise<Map<number, numbe
   return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.n)]))
 }
 
-/** A random selection without repeats: every id of the book (of one kind) is equally likely. */
-export async function randomQuestions(db: Db, bookId: number, testType: number | undefined, n: number): Promise<QuestionRow[]> {
-  const ids = await db.k
-    .selectFrom('questions')
-    .select('id')
-    .where('book_id', '=', bookId)
-    .$if(testType != null, (q) => q.where('test_type', '=', testType!))
-    .execute()
-  const pool = ids.map((r) => Number(r.id))
-  // Partial Fisher–Yates: the first n places get a uniform sample.
-  const take = Math.min(n, pool.length)
-  for (let i = 0; i < take; i++) {
-    const j = i + Math.floor(Math.random() * (pool.length - i))
-    ;[pool[i], pool[j]] = [pool[j], pool[i]]
+/** The ids of a book's questions (of one kind), kept per catalogue version for the random draws. */
+function drawPool(db: Db, bookId: number, testType: number | undefined): Promise<number[]> {
+  return memo(db, `draw:${bookId}:${testType ?? ''}`, async () => {
+    const { places } = await catalogueIndex(db)
+    const out: number[] = []
+    for (const [id, p] of places) if (p.book === bookId && (testType == null || p.type === testType)) out.push(id)
+    return out.sort((a, b) => a - b)
+  })
+}
+
+/** `n` different places of `0..size-1`, each set equally likely, in random order. */
+export function samplePlaces(size: number, n: number, random = Math.random): number[] {
+  const take = Math.min(Math.max(0, n), size)
+  if (take * 2 <= size) {
+    // Few of many: draw until enough different ones came up, without copying the pool.
+    const chosen = new Set<number>()
+    while (chosen.size < take) chosen.add(Math.floor(random() * size))
+    return [...chosen]
   }
-  const chosen = pool.slice(0, take)
-  const rows = new Map((await questionsByIds(db.k, chosen)).map((r) => [Number(r.id), r]))
-  return chosen.map((id) => rows.get(id)).filter((r): r is QuestionRow => !!r)
+  // Partial Fisher–Yates: the first places get a uniform sample.
+  const all = Array.from({ length: size }, (_, i) => i)
+  for (let i = 0; i < take; i++) {
+    const j = i + Math.floor(random() * (size - i))
+    ;[all[i], all[j]] = [all[j], all[i]]
+  }
+  return all.slice(0, take)
+}
+
+/** A random selection without repeats: every id of the book (of one kind) is equally likely. */
+export async function randomQuestionIds(db: Db, bookId: number, testType: number | undefined, n: number): Promise<number[]> {
+  const pool = await drawPool(db, bookId, testType)
+  return samplePlaces(pool.length, n).map((i) => pool[i])
 }
 
 /** The in-class test of a lesson, in its order. */

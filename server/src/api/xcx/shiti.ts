@@ -6,7 +6,8 @@ import {
   lessonTestQuestions,
   questionById,
   questionsOfChapters,
-  randomQuestions,
+  questionsInOrder,
+  randomQuestionIds,
   recordsJson,
   subtreeIds,
   toRecords,
@@ -69,7 +70,7 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db, user }) {
       if (!(await bookExists(db, body.book_id))) return { data: [] }
-      const rows = await randomQuestions(db, body.book_id, body.test_type || undefined, body.test_number ?? 10)
+      const rows = await questionsInOrder(db, await randomQuestionIds(db, body.book_id, body.test_type || undefined, body.test_number ?? 10))
       return { data: new JsonText(await recordsJson(db, user?.id ?? null, rows)) }
     },
   })
