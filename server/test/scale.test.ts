@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { DIALECTS, freshPgDatabase, useServer } from './helpers.ts'
+import { DIALECTS, freshPgDatabase, makeServer, useServer, writePack } from './helpers.ts'
 import { Q, marked, practicePack } from './practice-fixture.ts'
 import { answerCounts, lessonTestProgress, saveResult, type SentRecord } from '../src/db/learning.ts'
 import { openDb, type Db } from '../src/db/index.ts'
@@ -150,6 +150,29 @@ describe('random draws', () => {
       }
       const each = (draws * Math.min(n, size)) / Math.max(size, 1)
       for (const h of hits) expect(Math.abs(h - each) / each, `${size}/${n}`).toBeLessThan(0.1)
+    }
+  })
+})
+
+describe.each(DIALECTS)('a large import on %s', (dialect) => {
+  it('loads a book of 40 000 questions, again unchanged, then one with half of them', { timeout: 120_000 }, async () => {
+    const questions = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: 1_000_000 + i, chapter: i % 2 ? 5001 : 5002, type: 3, question: `第${i}题`, answer: 1, explain: '解析' }))
+    const pack = (n: number) => writePack({ 50: { book: { id: 50, name: '大书', chapters: [{ id: 5001, name: '一' }, { id: 5002, name: '二' }] }, questions: questions(n) } })
+    const s = await makeServer(dialect)
+    try {
+      const stored = async () => (await s.db.k.selectFrom('questions').select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('top')]).where('book_id', '=', 50).executeTakeFirstOrThrow())
+      const big = pack(40_000)
+      await importPack(s.db, big, s.dataDir)
+      expect(await stored()).toEqual({ n: 40_000, top: 1_039_999 })
+      await importPack(s.db, big, s.dataDir)
+      expect(await stored()).toEqual({ n: 40_000, top: 1_039_999 })
+      await importPack(s.db, pack(20_000), s.dataDir)
+      expect(await stored()).toEqual({ n: 20_000, top: 1_019_999 })
+      const tree = (await s.post('/weike/test/getBookTree', { book_id: 50, type: 'test' })).json.data
+      expect(tree.map((n: any) => n.testCount)).toEqual([10_000, 10_000])
+    } finally {
+      await s.close()
     }
   })
 })
