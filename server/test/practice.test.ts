@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { Q, marked, open, practicePack } from './practice-fixture.ts'
 import { lessonTestProgress } from '../src/db/learning.ts'
-import { questionsOfChapters, toRecords } from '../src/db/questions.ts'
+import { idsOfChapters, questionsInOrder, toRecords } from '../src/db/questions.ts'
 import { importPack } from '../src/content/import.ts'
 
 const ids = (json: any) => (json.data as { test_id: number }[]).map((r) => r.test_id)
@@ -86,7 +86,7 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
     const chapters = [901, 90101, 90102]
     const reply = (token?: string) => post('/xcx/shiti/getTestListFromCatalog', { catalog_id: 901 }, token).then((r) => r.data)
     for (const [user, token] of [[a.id, a.token], [null, undefined]] as const) {
-      expect(await reply(token)).toEqual(await toRecords(s().db, user, await questionsOfChapters(s().db, chapters)))
+      expect(await reply(token)).toEqual(await toRecords(s().db, user, await questionsInOrder(s().db, await idsOfChapters(s().db, chapters))))
     }
     const pack = practicePack()
     const file = path.join(pack, 'books', '9', 'questions.json')
