@@ -3,6 +3,7 @@ import { cataloguePart } from './catalogue.ts'
 import { lessonsPart } from './lessons.ts'
 import { homePart } from './home.ts'
 import { subjectsPart } from './subjects.ts'
+import { portalPart } from './portal.ts'
 import { coursesPart } from './courses.ts'
 import { classroomPart } from './classroom.ts'
 import { vipPart } from './vip.ts'
@@ -16,4 +17,5 @@ export const parts = [
   coursesPart,
   classroomPart,
   vipPart,
+  portalPart,
 ] as PackPart<unknown>[]

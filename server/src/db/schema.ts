@@ -66,7 +66,8 @@ export interface LearningTables {
     duration: number
     right_count: number
     total: number
-    test_list: string
+    /** Per question: id, answered and right flags, the answer and, for papers, the section (see `compactItems`). */
+    items: string | null
     created_at: number
   }
   wrong_questions: {
@@ -79,6 +80,8 @@ export interface LearningTables {
     updated_at: number
   }
   favorites: { user_id: number; question_id: number; chapter_id: number; book_id: number; created_at: number }
+  /** Per learner and chapter: answered questions and right ones at the latest answer, kept with every save. */
+  chapter_answers: { user_id: number; chapter_id: number; book_id: number; answered: number; right_n: number }
 }
 
 /** Login codes, one-tap grants, the subject tree and the chosen subjects. */
@@ -121,6 +124,51 @@ export interface HomeTables {
   home_slides: { id: number; keyword: string; image: string; url: string; object_id: string; sort: number }
   home_courses: { book_id: number; id: number; class_name: string; class_thumb: string; sort: number }
   home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
+}
+
+/** The community: categories, posts, comments and the learners' likes, favourites and views. */
+export interface PortalTables {
+  portal_categories: { id: number; name: string; fans_count: Generated<number>; sort: Generated<number> }
+  portal_posts: {
+    id: Generated<number>
+    /** article | question */
+    kind: string
+    cat_id: number | null
+    recommend: Generated<number>
+    subject_id: number | null
+    book_id: Generated<number>
+    user_id: number | null
+    author_name: Generated<string>
+    author_avatar: Generated<string>
+    post_title: Generated<string>
+    post_excerpt: Generated<string>
+    thumbnail: Generated<string>
+    post_content: Generated<string>
+    /** JSON list of picture addresses. */
+    more: Generated<string>
+    post_hits: Generated<number>
+    post_like: Generated<number>
+    post_favorites: Generated<number>
+    comment_count: Generated<number>
+    published_at: number
+    imported: Generated<number>
+  }
+  portal_comments: {
+    id: Generated<number>
+    post_id: number
+    parent_id: Generated<number>
+    user_id: number | null
+    author_name: Generated<string>
+    author_avatar: Generated<string>
+    content: string
+    like_count: Generated<number>
+    created_at: number
+    imported: Generated<number>
+  }
+  portal_likes: { user_id: number; post_id: number; created_at: number }
+  portal_favorites: { user_id: number; post_id: number; created_at: number }
+  portal_comment_likes: { user_id: number; comment_id: number; created_at: number }
+  portal_views: { post_id: number; viewer: string; hour: number }
 }
 
 /** Rate limits shared by every server process. */
@@ -223,7 +271,7 @@ export interface PaymentsTables {
 }
 
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, PortalTables {}
 
 /** The wrong-question review cards (see services/scheduler.ts). */
 export interface ReviewTables {

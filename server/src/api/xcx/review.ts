@@ -1,7 +1,7 @@
 import { review } from '@kelvora/contract/schemas'
 import { route, RESULT_BODY_LIMIT, type RouteEnv } from '../../http/route.ts'
 import { now } from '../../db/index.ts'
-import { questionsByIds } from '../../db/questions.ts'
+import { catalogueIndex } from '../../db/questions.ts'
 import { flag, type SentRecord } from '../../db/learning.ts'
 import { dueList, reviewAnswers, reviewCount } from '../../db/review.ts'
 
@@ -32,11 +32,11 @@ export function register(env: RouteEnv): void {
     async handler({ body, db, user }) {
       const answered = (body.test_list as SentRecord[]).filter((r) => flag(r.isAnswer))
       const at = now()
-      const count = await db.k.transaction().execute(async (tx) => {
-        const books = new Map((await questionsByIds(tx, answered.map((r) => r.test_id))).map((q) => [Number(q.id), Number(q.book_id)]))
-        const known = answered.filter((r) => books.has(r.test_id))
-        return reviewAnswers(tx, user.id, known.map((r) => ({ questionId: r.test_id, bookId: books.get(r.test_id)!, right: flag(r.isRight) })), at)
-      })
+      const { places } = await catalogueIndex(db)
+      const known = answered.filter((r) => places.has(r.test_id))
+      const count = await db.k.transaction().execute((tx) =>
+        reviewAnswers(tx, user.id, known.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: flag(r.isRight) })), at),
+      )
       return { data: { count }, msg: '已记录' }
     },
   })

@@ -9,6 +9,9 @@ import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
 import { m120_classroom } from './120_classroom.ts'
 import { m130_payments } from './130_payments.ts'
+import { m140_portal } from './140_portal.ts'
+import { m150_chapter_answers } from './150_chapter_answers.ts'
+import { m151_compact_results } from './151_compact_results.ts'
 import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
 
@@ -24,6 +27,9 @@ export const migrations: Record<string, DialectMigration> = {
   '100_courses': m100_courses,
   '120_classroom': m120_classroom,
   '130_payments': m130_payments,
+  '140_portal': m140_portal,
+  '150_chapter_answers': m150_chapter_answers,
+  '151_compact_results': m151_compact_results,
   '160_review': m160_review,
   '161_answer_marking': m161_answer_marking,
 }
