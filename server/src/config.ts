@@ -26,6 +26,20 @@ export interface Settings {
   /** SQLite durability: FULL makes every acknowledged write survive a crash. */
   sqliteSynchronous: 'FULL' | 'NORMAL'
   logLevel: string
+  /** The learners' time zone: where their study days begin. */
+  timeZone: string
+  /** The server's clock (epoch ms); tests replace it to move time. */
+  clock: () => number
+}
+
+function zone(v: string | undefined): string {
+  if (!v) return 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v })
+    return v
+  } catch {
+    throw new Error(`TIME_ZONE is not a time zone: ${v}`)
+  }
 }
 
 function int(v: string | undefined, fallback: number): number {
@@ -70,5 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportMail: env.SUPPORT_MAIL || 'support@kelvora.example',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     logLevel: env.LOG_LEVEL || 'info',
+    timeZone: zone(env.TIME_ZONE),
+    clock: () => Date.now(),
   }
 }

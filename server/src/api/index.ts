@@ -9,6 +9,9 @@ import { register as bankLists } from './xcx/bank.ts'
 import { register as bankTrees } from './weike/test.ts'
 import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
+import { register as words } from './word/index.ts'
+import { register as recite } from './xcx/recite.ts'
+import { register as mindmaps } from './xcx/mindmap.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -26,6 +29,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   // home
   homeSections,
   lessons,
+  // self-study
+  words,
+  recite,
+  mindmaps,
 ]
 
 export function registerApi(env: RouteEnv): void {

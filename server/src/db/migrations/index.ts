@@ -3,6 +3,7 @@ import { m001_core } from './001_core.ts'
 import { m010_learning } from './010_learning.ts'
 import { m040_lessons } from './040_lessons.ts'
 import { m020_accounts } from './020_accounts.ts'
+import { m110_selfstudy } from './110_selfstudy.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, DialectMigration> = {
   '010_learning': m010_learning,
   '020_accounts': m020_accounts,
   '040_lessons': m040_lessons,
+  '110_selfstudy': m110_selfstudy,
 }
