@@ -17,7 +17,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const pack = path.resolve(process.argv[2] ?? path.join(here, '..', 'demo'))
 // Changing a voice speaks everything it reads again.
 const ENGLISH = { voice: 'en-us', speed: 140, pitch: 50, bitrate: '12k', rate: 16000 }
-const MANDARIN = { voice: 'cmn', speed: 210, pitch: 48, bitrate: '12k', rate: 16000 }
+const MANDARIN = { voice: 'cmn', speed: 210, pitch: 48, bitrate: '8k', rate: 16000 }
 
 function docs(folder) {
   const dir = path.join(pack, folder)
