@@ -230,3 +230,62 @@ describe('self-study content checks', () => {
     )
   })
 })
+
+describe('the demo pack’s self-study content', () => {
+  const demo = path.resolve(import.meta.dirname, '../content/demo')
+  const read = (rel: string) => JSON.parse(fs.readFileSync(path.join(demo, rel), 'utf8'))
+  const has = (rel: string) => fs.existsSync(path.join(demo, rel))
+
+  it('has at least 400 words for book 79, each with its pronunciation and every example blank filled', () => {
+    const { words } = read('words/79.json')
+    expect(words.length).toBeGreaterThanOrEqual(400)
+    for (const w of words) {
+      expect(has(`words/media/${w.id}.ogg`), w.word).toBe(true)
+      expect(w.example, w.word).toMatch(/<strong>[^<\s][^<]*<\/strong>/)
+      expect(w.soundmark, w.word).toMatch(/^\/.+\/$/)
+    }
+  })
+
+  it('has 8 or more points of 3 to 6 cards for each of the five other books, with thumbnails and readings', () => {
+    for (const book of [212, 213, 214, 215, 85]) {
+      const { points } = read(`recite/${book}.json`)
+      expect(points.length, String(book)).toBeGreaterThanOrEqual(8)
+      for (const p of points) {
+        expect(p.sections.length, p.name).toBeGreaterThanOrEqual(3)
+        expect(p.sections.length, p.name).toBeLessThanOrEqual(6)
+        expect(has(p.thumb.replace('/media/recite/', 'recite/media/')), p.name).toBe(true)
+        p.sections.forEach((s: { content: string }, i: number) => {
+          expect(s.content, p.name).toContain('<strong>')
+          expect(has(`recite/media/${p.id}-${i + 1}.ogg`), `${p.name} ${i + 1}`).toBe(true)
+        })
+      }
+    }
+  })
+
+  it('has six or more maps of 15 to 60 nodes per book, in all three forms, with the renderer features in use', () => {
+    const seen = { forms: new Set<string>(), rich: 0, folded: 0, left: 0, styled: 0, empty: 0 }
+    for (const book of [79, 85, 212, 213, 214, 215]) {
+      const leaves: { map?: unknown }[] = []
+      const walk = (list: { children?: unknown[]; map?: unknown }[]) => {
+        for (const c of list) c.children?.length ? walk(c.children as never) : leaves.push(c)
+      }
+      walk(read(`mindmaps/${book}.json`).chapters)
+      seen.empty += leaves.filter((l) => l.map == null).length
+      const maps = leaves.filter((l) => l.map != null).map((l) => l.map)
+      expect(maps.length, String(book)).toBeGreaterThanOrEqual(6)
+      for (const m of maps) {
+        const text = JSON.stringify(m)
+        const nodes = typeof m === 'string' ? (m.match(/<node /g) ?? []).length : (text.match(/"topic":/g) ?? []).length
+        expect(nodes).toBeGreaterThanOrEqual(15)
+        expect(nodes).toBeLessThanOrEqual(60)
+        seen.forms.add(typeof m === 'string' ? 'freemind' : (m as { format: string }).format)
+        if (text.includes('<b>')) seen.rich++
+        if (text.includes('"expanded":false') || text.includes('FOLDED=')) seen.folded++
+        if (text.includes('"direction":"left"')) seen.left++
+        if (text.includes('"background-color"')) seen.styled++
+      }
+    }
+    expect([...seen.forms].sort()).toEqual(['freemind', 'node_array', 'node_tree'])
+    for (const k of ['rich', 'folded', 'left', 'styled', 'empty'] as const) expect(seen[k], k).toBeGreaterThan(0)
+  })
+})
