@@ -267,7 +267,10 @@ describe('the demo pack’s self-study content', () => {
     for (const book of [79, 85, 212, 213, 214, 215]) {
       const leaves: { map?: unknown }[] = []
       const walk = (list: { children?: unknown[]; map?: unknown }[]) => {
-        for (const c of list) c.children?.length ? walk(c.children as never) : leaves.push(c)
+        for (const c of list) {
+          if (c.children?.length) walk(c.children as never)
+          else leaves.push(c)
+        }
       }
       walk(read(`mindmaps/${book}.json`).chapters)
       seen.empty += leaves.filter((l) => l.map == null).length
