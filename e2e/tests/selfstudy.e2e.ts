@@ -65,6 +65,7 @@ test('vocabulary: plan 10, a right answer, a wrong one with the detail and the e
   await expect(detail).toBeHidden()
   const blanks = strongs(group[1].example)
   await expect(study.locator('.k-blank.is-selected')).toHaveCount(1)
+  await expect(study.locator('.study__exercise-title')).toBeInViewport()
   await snap(page, 'selfstudy-05-word-exercise')
   for (const b of blanks) await typeAnswer(page, b)
   await expect(study.locator('[data-test="position"]')).toHaveText('本组单词 3/10')
@@ -108,6 +109,9 @@ test('recitation: a point from the home tab, two key words recited, then the lis
   await snap(page, 'selfstudy-09-recite-listen')
   // The first card's reading ends and the next card is read.
   await expect(cards.locator('.cards__title').first()).toContainText(`【2/${sections.length}】`, { timeout: 40_000 })
+  await expect(cards.locator('[data-section="1"]')).toBeInViewport()
+  await page.waitForTimeout(400)
+  await snap(page, 'selfstudy-10-recite-next-card')
   await cards.locator('.cards__back').tap()
   expect(errors).toEqual([])
 })
@@ -146,7 +150,7 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
   await tree.locator('.mindlist__row').first().tap()
   await expect(tree.locator('.mindlist__row')).toHaveCount(6)
   await expect(tree.locator('.mindlist__row').first()).toContainText('共3节')
-  await snap(page, 'selfstudy-10-mindmap-tree')
+  await snap(page, 'selfstudy-11-mindmap-tree')
 
   // The first three sections hold a node_tree, a node_array and a FreeMind map.
   for (const [i, name] of ['node_tree', 'node_array', 'freemind'].entries()) {
@@ -155,7 +159,7 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
     await expect(map.locator('jmnode.root')).toBeVisible()
     await allOnTheRight(map)
     await page.waitForTimeout(400)
-    await snap(page, `selfstudy-${11 + i}-mindmap-${name}`)
+    await snap(page, `selfstudy-${12 + i}-mindmap-${name}`)
     if (i === 0) {
       // "需求量变动与需求变动" starts folded; its control opens it.
       const folded = map.locator('jmnode', { hasText: '需求量变动：沿曲线移动' })
@@ -169,7 +173,7 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
       expect(await scaleOf(map)).toBe('scale(3)')
       await pinch(page, at, 60, 300)
       expect(await scaleOf(map)).toBe('scale(3)')
-      await snap(page, 'selfstudy-14-mindmap-scaled')
+      await snap(page, 'selfstudy-15-mindmap-scaled')
       const area = (await map.locator('[data-test="map-area"]').boundingBox())!
       const at2 = { x: area.x + area.width / 2, y: area.y + area.height / 2 }
       // A new pinch starts from the scale the last one left: half the distance halves 3.
