@@ -4,8 +4,7 @@ import { chromiumPath } from './support/chromium.ts'
 // Debian's Chromium at a phone's size with touch; never a downloaded browser.
 export default defineConfig({
   testDir: './tests',
-  // Road tests are named *.e2e.ts; the older *.spec.ts names are matched until they are renamed.
-  testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -69,4 +69,12 @@ export const registry: Registry = {
   'page/recite/detail/index': () => import('./page/recite/detail/index.vue'),
   'page/mindmap/list/index': () => import('./page/mindmap/list/index.vue'),
   'page/mindmap/index/index': () => import('./page/mindmap/index/index.vue'),
+
+  // Courses: detail, syllabus, lessons, the course hub and learning paths
+  'page/mentoring/detail/index': () => import('./page/mentoring/detail/index.vue'),
+  'page/mentoring/syllabus/index': () => import('./page/mentoring/syllabus/index.vue'),
+  'page/mentoring/weike/index': () => import('./page/mentoring/weike/index.vue'),
+  'page/mentoring/course/index': () => import('./page/mentoring/course/index.vue'),
+  'page/mentoring/index/index': () => import('./page/mentoring/index/index.vue'),
+  'page/mentoring/catalog/index': () => import('./page/mentoring/catalog/index.vue'),
 }

@@ -12,6 +12,14 @@ const PAYLOADS = [
   '<iframe src="javascript:window.__xss=1"></iframe>',
 ]
 const LONG = '很长的文字'.repeat(20_000)
+// Payloads that only the rich-text path meets: a formula beside a picture, and lesson markup with event attributes.
+const MARKUP = [
+  '<p>\\(x^2\\) <img src=x onerror="window.__xss=1"></p>',
+  '<span class="tip" tip-id="1" onclick="window.__xss=1">词</span>',
+  '<img vsrc="/media/a.png" class="noprv" src=x onerror="window.__xss=1">',
+  '<p class="fill" onmouseover="window.__xss=1">填</p>',
+  '<blockquote class="point" onclick="window.__xss=1">引</blockquote>',
+]
 
 /** Field names the app's records use; bad records fill them with bad values. */
 const FIELDS = [
@@ -24,6 +32,13 @@ const FIELDS = [
 ]
 
 const record = (value: (field: string) => unknown) => Object.fromEntries(FIELDS.map((f) => [f, value(f)]))
+
+/** A question record whose options, material and explanation carry payloads, in every list a screen may read. */
+const QUESTION = {
+  test_id: 1, test_type: 1, test_question: MARKUP[0], test_options: [...PAYLOADS, ...MARKUP].map((value) => ({ value })), test_answer: 0,
+  test_cailiao: MARKUP[1], test_explain: MARKUP[2],
+}
+const RICH = { ...record((f) => MARKUP[f.length % MARKUP.length]), ...QUESTION, list: [QUESTION], test_list: [QUESTION], data: [QUESTION], children: [] }
 
 const VARIANTS: [string, Scripted][] = [
   ['a transport failure', { code: 0, msg: '加载失败' }],
@@ -38,6 +53,8 @@ const VARIANTS: [string, Scripted][] = [
   ['records with fields of the wrong type', { code: 1, msg: '', data: [record((f) => (/id|count|type|progress|page|index/i.test(f) ? 'x' : 7)), record(() => [1])] }],
   ['very long texts', { code: 1, msg: LONG, data: [record(() => LONG)] }],
   ['script payloads', { code: 1, msg: PAYLOADS[0], data: [record((f) => PAYLOADS[f.length % PAYLOADS.length])] }],
+  ['options and lesson markup with payloads', { code: 1, msg: '', data: [RICH] }],
+  ['a record with options and lesson markup payloads', { code: 1, msg: '', data: RICH }],
   ['a paged record with payloads', { code: 1, msg: '', data: { ...record((f) => PAYLOADS[f.length % PAYLOADS.length]), data: [record(() => PAYLOADS[0])], current_page: 1, last_page: 1 } }],
 ]
 

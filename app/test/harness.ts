@@ -136,11 +136,12 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
   return ui
 }
 
-export function testDevice(): Device & { splashClosed: number; external: string[]; copied: string[] } {
+export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[] } {
   const d = {
     version: APP_VERSION,
     splashClosed: 0,
     external: [] as string[],
+    documents: [] as string[],
     copied: [] as string[],
     getBarHeight: () => 20,
     setStatusBarStyle: () => undefined,
@@ -149,6 +150,7 @@ export function testDevice(): Device & { splashClosed: number; external: string[
     setFullscreen: () => undefined,
     closeSplash: () => void d.splashClosed++,
     openExternal: (url: string) => void d.external.push(url),
+    openDocument: (url: string) => void d.documents.push(url),
     copyText: async (text: string) => {
       d.copied.push(text)
       return true

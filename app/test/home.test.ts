@@ -16,6 +16,8 @@ const TARGETS = [
   'page/recite/index/index',
   'page/recite/detail/index',
   'page/mentoring/syllabus/index',
+  'page/mentoring/index/index',
+  'page/mentoring/catalog/index',
   'page/course/test/catalog/index',
   'page/user/cuoti/index',
 ]
@@ -44,6 +46,7 @@ function scriptAll(over: Partial<Record<string, Scripted>> = {}) {
   t.server.on('/xcx/zsbhome/index', over.index ?? ok([recommend]))
   t.server.on('/xcx/zsbhome/getKaoDian', over.kd ?? ok([point]))
   t.server.on('/xcx/zsbhome/getSlide', over.slide ?? ok([slide(1, 'page/course/test/catalog/index', '{"book_id":213}')]))
+  t.server.on('/xcx/zsbhome/getLujing', over.lujing ?? ok([]))
 }
 
 async function openHome(store: Record<string, string>, over: Partial<Record<string, Scripted>> = {}) {
@@ -123,6 +126,7 @@ describe('the home tab', () => {
       [{ text: '查看全部' }, 'page/recite/index/index', { book_id: 213 }, [0, true]],
       ['.bp__point', 'page/recite/detail/index', { testing_id: 213001 }, [0, false]],
       ['.bp__rec', 'page/mentoring/syllabus/index', { object_id: 213501 }, [undefined, undefined]],
+      ['[data-all="courses"]', 'page/mentoring/index/index', {}, [undefined, undefined]],
       [{ text: 'Kelvora·专升本' }, 'page/wpage/index', {}, [0, false]],
     ]
     for (const [target, path, params, display] of cases) {
@@ -131,6 +135,16 @@ describe('the home tab', () => {
     }
     expect(s.find('.bp__point')?.textContent).toContain('共 4 节')
     expect(s.find('.bp__point')?.textContent).toContain('5120 人已学')
+  })
+
+  it('offers the book\'s learning paths: a tap stores the path under "lujing" and opens it', async () => {
+    const path = { id: 2131, name: '基础夯实', thumb: '/p.svg', kc_list: '2135021,21350111' }
+    const s = await openHome({ defaultBook: books([213, '高等数学']) }, { lujing: ok([path, { ...path, id: 2132, name: '冲刺提分' }]) })
+    expect(t.server.last('/xcx/zsbhome/getLujing')).toEqual({ book_id: 213 })
+    expect(s.findAll('.bp__path-name').map((n) => n.textContent)).toEqual(['基础夯实', '冲刺提分'])
+    await s.tap('[data-path="2131"]')
+    expect(JSON.parse(t.store.get('lujing')!)).toEqual(path)
+    expect(t.opened.at(-1)).toMatchObject({ path: 'page/mentoring/catalog/index', params: {} })
   })
 
   it('shows one AI course across the width and opens the unit screen for a single unit', async () => {

@@ -217,6 +217,26 @@ describe('the paper screen', () => {
     expect(clock()).toBe('10:00')
   })
 
+  it('submits the seconds spent, and the clock keeps running through submission and review', async () => {
+    vi.useFakeTimers()
+    t = createHarness()
+    await t.preload(['page/course/test/rest/index'])
+    t.server.on('/xcx/shiti/saveErrorTest', { code: 1, msg: '', data: { count: 0 } })
+    t.server.on('/xcx/shiti/saveExamResult', { code: 1, msg: '', data: { result_id: 1 } })
+    t.server.on('/xcx/shiti/getExamGrade', { code: 1, msg: '', data: [] })
+    const s = await openPaper()
+    await s.tap('[data-cover-close]')
+    await pick(s, 0, 0)
+    await vi.advanceTimersByTimeAsync(75_000)
+    await s.tap('[data-card]')
+    await s.tap('[data-popup] [data-submit]')
+    expect(t.opened.find((o) => o.path === 'page/course/test/rest/index')?.params).toMatchObject({ duration: 75 })
+    await vi.advanceTimersByTimeAsync(5_000)
+    t.host.send(s.handle, 'showAnswer')
+    await t.flush()
+    expect(s.find('[data-clock]')?.textContent).toBe('01:20')
+  })
+
   it('asks before leaving while answering, and leaves at once with refresh in review', async () => {
     t = createHarness()
     const s = await openPaper()

@@ -128,6 +128,28 @@ describe('getPost', () => {
     }
   })
 
+  it('gives up when the body stalls after the headers arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let stalled: http.ServerResponse | null = null
+    try {
+      handler = (_q, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' })
+        res.write('{"code":1,')
+        stalled = res
+      }
+      const t = setup()
+      const got: unknown[] = []
+      t.getPost('/stall' as never, {} as never, ((r: unknown) => got.push(r)) as never)
+      await until(() => stalled !== null)
+      await vi.advanceTimersByTimeAsync(10_000)
+      await until(() => got.length === 1)
+      expect(got).toEqual([{ code: 0, msg: '加载失败' }])
+    } finally {
+      ;(stalled as http.ServerResponse | null)?.end()
+      vi.useRealTimers()
+    }
+  })
+
   it('answers 10001 with the toast and the login screen, never the callback', async () => {
     handler = reply(200, '{"code":10001,"msg":"请登录"}')
     const t = setup()

@@ -4,6 +4,7 @@ export * from './records/questions.ts'
 export * from './records/practice.ts'
 export * from './records/bank.ts'
 export type { SubjectNode, UserInfo, LoginReply, OneClickVerifyReply } from './paths/accounts.ts'
+export type { Teacher, PackageItem, CourseClass, SyllabusChapter, CourseLesson, ProgressRecord, TestProgress, WeikeDetail, LearningPath, PagedResult, CourseOrder } from './paths/courses.ts'
 export type { HomeSlide, AICourseCard, RecommendedCourse, ExamPoint, LessonCourse, WkDetail, WkTreeEntry, WkProgress, LessonNode, LessonTip } from './paths/home.ts'
 import type { CorePaths } from './paths/core.ts'
 import type { PracticePaths } from './paths/practice.ts'
@@ -11,12 +12,13 @@ import type { AccountsPaths } from './paths/accounts.ts'
 import type { BankPaths } from './paths/bank.ts'
 import type { HomePaths } from './paths/home.ts'
 import type { SelfStudyPaths } from './paths/selfstudy.ts'
+import type { CoursesPaths } from './paths/courses.ts'
 
 /**
  * Every server path with its request record (`req`) and the `data` of its reply (`res`).
  * Each area keeps its own interface in `paths/`.
  */
-export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SelfStudyPaths {}
+export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SelfStudyPaths, CoursesPaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']

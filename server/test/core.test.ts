@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { buildApp } from '../src/app.ts'
+import { openDb } from '../src/db/index.ts'
 import { route, refuse } from '../src/http/route.ts'
 import { importPack, checkPack } from '../src/content/import.ts'
 import { PackErrors } from '../src/content/pack.ts'
@@ -150,6 +151,41 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
       expect.stringMatching(/#90008 材料分析题缺少材料/),
     ])
     expect(checkPack(bad)).toHaveLength(8)
+  })
+
+  it('a second server on the same database follows an import made through the first', async () => {
+    const path1 = path.join(s().dataDir, 'kelvora.db')
+    const db2 = await openDb({ databaseUrl: s().settings.databaseUrl, sqliteFile: path1, synchronous: 'NORMAL' })
+    const app2 = await buildApp({ settings: s().settings, db: db2, logger: false })
+    try {
+      const stems = async () => {
+        const res = await app2.inject({ method: 'POST', url: s().settings.apiBase + '/xcx/shiti/getTestListFromCatalog', payload: { catalog_id: 90101 } })
+        return (res.json().data as { test_question: string }[]).map((r) => r.test_question)
+      }
+      await importPack(s().db, writePack(tinyBook([q({ question: '旧题干' })])), s().dataDir)
+      expect(await stems()).toEqual(['旧题干'])
+      await importPack(s().db, writePack(tinyBook([q({ question: '新题干' })])), s().dataDir)
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now() + 60_000)
+      expect(await stems()).toEqual(['新题干'])
+    } finally {
+      vi.useRealTimers()
+      await app2.close()
+      await db2.close()
+    }
+  })
+})
+
+describe('the importer’s answer bounds', () => {
+  // Two options: index 1 is the last one, index 2 names none, so nobody could answer it right.
+  it.each([
+    ['single choice, last option', { type: 1, answer: 1 }, 0],
+    ['single choice, one past the options', { type: 1, answer: 2 }, 1],
+    ['single choice, negative', { type: 1, answer: -1 }, 1],
+    ['correction, last option', { type: 10, answer: 1, answer_2: '改正' }, 0],
+    ['correction, one past the options', { type: 10, answer: 2, answer_2: '改正' }, 1],
+  ])('%s', (_name, over, errors) => {
+    expect(checkPack(writePack(tinyBook([q(over)])))).toHaveLength(errors)
   })
 })
 

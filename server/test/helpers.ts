@@ -20,7 +20,7 @@ export interface TestServer {
   settings: Settings
   dataDir: string
   /** POSTs to an API path and returns the parsed JSON reply (and the HTTP status). */
-  post(path: string, body?: unknown, token?: string | null): Promise<{ status: number; json: any }>
+  post(path: string, body?: unknown, token?: string | null, headers?: Record<string, string>): Promise<{ status: number; json: any }>
   /** A new user with a session; returns its id and token. */
   user(mobile?: string): Promise<{ id: number; token: string }>
   close(): Promise<void>
@@ -74,11 +74,11 @@ export async function makeServer(
     db,
     settings,
     dataDir,
-    async post(p, body = {}, token = null) {
+    async post(p, body = {}, token = null, headers = {}) {
       const res = await app.inject({
         method: 'POST',
         url: settings.apiBase + '/' + p.replace(/^\/+/, ''),
-        headers: { 'content-type': 'application/json', 'xx-device-type': 'wxapp', ...(token != null ? { 'xx-token': token } : {}) },
+        headers: { 'content-type': 'application/json', 'xx-device-type': 'wxapp', ...(token != null ? { 'xx-token': token } : {}), ...headers },
         payload: typeof body === 'string' ? body : JSON.stringify(body),
       })
       let json: unknown = null

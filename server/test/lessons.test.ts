@@ -120,6 +120,8 @@ describe.each(DIALECTS)('lessons on %s', (dialect) => {
     expect((await save(a.token, { wk_id: 111, current_index: 3, progress: '50', duration: 30 })).json).toMatchObject({ code: 1, data: { progress: 50 } })
     expect((await save(a.token, { wk_id: 111, current_index: 1, progress: 20, duration: 12 })).json).toMatchObject({ code: 1, data: { progress: 50 } })
     expect((await save(a.token, { wk_id: 121, current_index: 0, progress: '100', duration: 5 })).json.code).toBe(1)
+    // The reply is the saver's own best, never another learner's.
+    expect((await save(b.token, { wk_id: 111, current_index: 0, progress: '10', duration: 1 })).json).toMatchObject({ code: 1, data: { progress: 10 } })
 
     const detail = async (token: string, id = 111) => (await s().post('/weike/index/getKCDetail', { catalog_id: id }, token)).json.data
     expect((await detail(a.token)).progress_index).toBe(1)
@@ -134,7 +136,7 @@ describe.each(DIALECTS)('lessons on %s', (dialect) => {
       [112, 0, 0, 0],
       [113, 0, 1, 1],
     ])
-    expect((await lessons(b.token)).map((l: unknown[]) => l[1])).toEqual([0, 0, 0])
+    expect((await lessons(b.token)).map((l: unknown[]) => l[1])).toEqual([10, 0, 0])
     // A unit's progress is over its online lessons: (50 + 0) / 2.
     expect((await s().post('/weike/index/getWKKProgress', { wk_id: 110 }, a.token)).json.data).toEqual({ wk_name: '第一单元', progress: 25 })
     expect((await s().post('/weike/index/getWKKProgress', { wk_id: 110 })).json.data).toEqual({ wk_name: '第一单元', progress: 0 })

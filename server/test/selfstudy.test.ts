@@ -69,6 +69,10 @@ describe.each(DIALECTS)('vocabulary trainer on %s', (dialect) => {
     expect((await call('/word/index/saveSetting', { wordNumber: '5' }, token)).code).toBe(1)
     expect((await setting(token)).word_number).toBe(5)
     expect((await answer(token, 900, 'maybe')).code).not.toBe(1)
+    // An answer the outbox sends again under its client id is reviewed once.
+    for (let i = 0; i < 2; i++) expect((await s().post('/word/index/saveLog', { word_id: 901, action: 'right' }, token, { 'xx-client-id': 'word-log-0001-again' })).json.code).toBe(1)
+    const cards = await s().db.k.selectFrom('word_cards').select('reps').where('word_id', '=', 901).execute()
+    expect(cards.map((c) => Number(c.reps))).toEqual([1])
     expect((await answer(token, 12345, 'right')).code).not.toBe(1)
   })
 

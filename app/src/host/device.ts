@@ -12,6 +12,8 @@ export interface Device {
   readonly version: string
   /** Opens an address the phone handles itself (tel:, mailto:). */
   openExternal(url: string): void
+  /** Opens a document (a PDF lecture) of our own server in the phone's viewer: a page window cannot show it. */
+  openDocument(url: string): void
   copyText(text: string): Promise<boolean>
 }
 
@@ -72,6 +74,11 @@ export function createDevice(version: string): Device {
       splash.dataset.closing = '1'
       splash.style.opacity = '0'
       setTimeout(() => splash.remove(), 300)
+    },
+    openDocument(url) {
+      // Only web addresses: anything else (javascript:, data:) is refused.
+      if (!/^https?:\/\//i.test(url)) return
+      window.open(url, '_blank', 'noopener')
     },
     openExternal(url) {
       if (!/^(tel|mailto|sms):/i.test(url)) return

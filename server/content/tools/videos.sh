@@ -67,7 +67,7 @@ $(text 24 226 20 0xcfe3ff 4.6 'The room is cleaned every day.')"
 
 encode 85-theory $D "$GLOW,\
 $(text 24 20 22 white 0 '古典管理理论的三位代表'),\
-$(text 24 82 20 0xd8f0b8 0.8 '泰勒  ·  科学管理之父'),\
+$(text 24 82 20 0xd8f0b8 0.8 '泰罗  ·  科学管理之父'),\
 $(text 24 130 20 0xffd9a8 2.2 '法约尔  ·  管理过程之父'),\
 $(text 24 178 20 0xcfe3ff 3.6 '韦伯  ·  组织理论之父'),\
 $(text 24 228 16 0xbfb3a8 4.6 '车间 → 组织过程 → 组织结构')"

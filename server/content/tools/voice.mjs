@@ -30,7 +30,7 @@ export function speakable(html) {
     .replace(/\\\(|\\\)|\\\[|\\\]/g, ' ')
     .replace(/\\[a-zA-Z]+/g, ' ')
     .replace(/[{}^_\\]/g, ' ')
-    .replace(/<br\s*\/?>|<\/p>|<\/blockquote>|<\/li>/gi, '。')
+    .replace(/<br\s*\/?>|<\/p>|<\/blockquote>/gi, '。')
     .replace(/<[^>]*>/g, '')
     .replace(/&(#\d+|[a-z]+);/gi, (m, n) => (n[0] === '#' ? String.fromCodePoint(Number(n.slice(1))) : (ENTITIES[n.toLowerCase()] ?? m)))
     .replace(/[ \t\r\n]+/g, ' ')

@@ -9,6 +9,8 @@ import { register as bankLists } from './xcx/bank.ts'
 import { register as bankTrees } from './weike/test.ts'
 import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
+import { register as courses } from './xcx/study.ts'
+import { register as orders } from './xcx/order.ts'
 import { register as words } from './word/index.ts'
 import { register as recite } from './xcx/recite.ts'
 import { register as mindmaps } from './xcx/mindmap.ts'
@@ -29,6 +31,9 @@ const modules: ((env: RouteEnv) => void)[] = [
   // home
   homeSections,
   lessons,
+  // courses
+  courses,
+  orders,
   // self-study
   words,
   recite,

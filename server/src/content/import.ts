@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts'
-import { openPackContext, PackErrors } from './pack.ts'
+import { openPackContext, PackErrors, type PackError, type PackPart } from './pack.ts'
 import { parts } from './parts.ts'
-import { copyMedia } from './catalogue.ts'
+import { cataloguePart, copyMedia, type BookData } from './catalogue.ts'
+import { checkQuality } from './quality.ts'
 import { catalogueChanged } from '../db/memo.ts'
 
 export interface ImportSummary {
@@ -26,4 +27,28 @@ export function checkPack(dir: string) {
   const { ctx, errors } = openPackContext(dir)
   for (const p of parts) p.read(ctx)
   return errors
+}
+
+export interface BookSummary {
+  id: number
+  name: string
+  questions: number
+  /** Questions by kind code. */
+  kinds: Record<number, number>
+  papers: { name: string; questions: number }[]
+}
+
+/** What `kelvora check` reports: the importer's validation, the editorial rules, and the books' counts. */
+export function reviewPack(dir: string): { errors: PackError[]; books: BookSummary[] } {
+  const { ctx, errors } = openPackContext(dir)
+  const data = parts.map((p) => p.read(ctx))
+  checkQuality(ctx)
+  const books = (data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]).map((b) => ({
+    id: b.id,
+    name: b.name,
+    questions: b.questions.length,
+    kinds: b.questions.reduce<Record<number, number>>((acc, q) => ({ ...acc, [q.type]: (acc[q.type] ?? 0) + 1 }), {}),
+    papers: b.papers.map((p) => ({ name: p.name, questions: (p.sections ?? []).reduce((n, s) => n + (Array.isArray(s?.questions) ? s.questions.length : 0), 0) })),
+  }))
+  return { errors, books }
 }

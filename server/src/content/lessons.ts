@@ -10,8 +10,11 @@ interface PartIn {
   id: number
   name?: string
   content?: string
-  /** What the narrator says instead of the content's text (read by the narration script only). */
-  speech?: string
+  /** What the narrator says instead of the content's text (read by the narration script only): a text, or
+   *  segments each spoken in its own language. */
+  speech?: string | { text: string; lang?: string }[]
+  /** The narration's language, inherited by the parts below: "zh", "en", or "zh-en" (English runs in English). */
+  lang?: string
   audio?: string
   tests?: (number | LessonQuestionIn)[]
   children?: PartIn[]
@@ -27,6 +30,7 @@ interface UnitIn {
   id: number
   name: string
   cover?: string
+  lang?: string
   lessons: LessonIn[]
 }
 
@@ -35,6 +39,7 @@ interface CourseIn {
   name: string
   cover?: string
   description?: string
+  lang?: string
   units: UnitIn[]
 }
 
@@ -49,6 +54,7 @@ type LessonQuestionIn = Omit<QuestionIn, 'chapter'> & { chapter?: number }
 
 interface LessonFile {
   book_id: number
+  lang?: string
   tips?: TipIn[]
   courses: CourseIn[]
 }
@@ -83,6 +89,8 @@ function mediaRefs(html: string): string[] {
   return [...html.matchAll(/\/media\/lessons\/([^"'\s)>]+)/g)].map((m) => m[1])
 }
 
+const LANGS = new Set(['zh', 'en', 'zh-en'])
+
 function tipRefs(html: string): string[] {
   return [...html.matchAll(/tip-id\s*=\s*["']?([^"'\s>]+)/g)].map((m) => m[1])
 }
@@ -114,6 +122,14 @@ export const lessonsPart: PackPart<LessonsData> = {
         }
         for (const id of tipRefs(html)) tipUses.push({ file, rec, id })
       }
+      // The narration script reads these; a wrong one would stop it halfway through a pack.
+      const checkSpeech = (file: string, rec: string, o: { lang?: unknown; speech?: unknown }) => {
+        if (o.lang != null && !LANGS.has(o.lang as string)) ctx.error(file, rec, `lang 应为 ${[...LANGS].join('、')} 之一`)
+        if (o.speech == null || typeof o.speech === 'string') return
+        const ok = Array.isArray(o.speech) && o.speech.every((x) => x && isText(x.text) && (x.lang == null || x.lang === 'zh' || x.lang === 'en'))
+        if (!ok) ctx.error(file, rec, 'speech 应为文本，或 { text, lang } 段落的列表（lang 为 zh 或 en）')
+      }
+      checkSpeech(file, '-', doc)
       const newNode = (rec: string, id: unknown): id is number => {
         if (!isInt(id) || id <= 0) {
           ctx.error(file, rec, '缺少正整数 id')
@@ -147,6 +163,7 @@ export const lessonsPart: PackPart<LessonsData> = {
         checkHtml(rec, String(content))
         const audio = content && data.mediaDir ? narrationFile(data.mediaDir, p.id) : null
         if (p.audio != null && !isText(p.audio)) ctx.error(file, rec, 'audio 应为音频地址')
+        checkSpeech(file, rec, p)
         data.nodes.push({
           id: p.id,
           book_id: bookId,
@@ -190,6 +207,7 @@ export const lessonsPart: PackPart<LessonsData> = {
         if (!c || !newNode(rec, c.id)) continue
         if (!isText(c.name)) ctx.error(file, rec, '课程名为空')
         if (!Array.isArray(c.units) || !c.units.length) ctx.error(file, rec, '课程没有单元')
+        checkSpeech(file, rec, c)
         checkHtml(rec, [c.cover, c.description].filter(isText).join('\n'))
         data.nodes.push({
           id: c.id,
@@ -209,6 +227,7 @@ export const lessonsPart: PackPart<LessonsData> = {
           const urec = `unit ${label(u, ui)}`
           if (!u || !newNode(urec, u.id)) continue
           if (!isText(u.name)) ctx.error(file, urec, '单元名为空')
+          checkSpeech(file, urec, u)
           checkHtml(urec, String(u.cover ?? ''))
           data.nodes.push({
             id: u.id,

@@ -3,6 +3,7 @@ import { cataloguePart } from './catalogue.ts'
 import { lessonsPart } from './lessons.ts'
 import { homePart } from './home.ts'
 import { subjectsPart } from './subjects.ts'
+import { coursesPart } from './courses.ts'
 import { mindPart, recitePart, wordsPart } from './selfstudy.ts'
 
 /** The kinds of content a pack holds, read and loaded in this order; each area adds its part. */
@@ -15,4 +16,5 @@ export const parts: PackPart<unknown>[] = [
   wordsPart as PackPart<unknown>,
   recitePart as PackPart<unknown>,
   mindPart as PackPart<unknown>,
+  coursesPart as PackPart<unknown>,
 ]

@@ -159,5 +159,83 @@ export interface SelfStudyTables {
   mind_nodes: { id: number; book_id: number; parent_id: number | null; name: string; m_content: string; sort: number }
 }
 
+/** Rate limits shared by every server process. */
+export interface SecurityTables {
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+}
+
+/** Learner writes already applied, by the app's client id, with the reply they got. */
+export interface ClientWriteTables {
+  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number }
+}
+
+/** The course catalogue, what learners own, rate and watch, and the orders. Money is integer fen. */
+export interface CoursesTables {
+  course_teachers: { id: number; post_title: string; post_excerpt: string; post_content: string; thumbnail: string }
+  courses: {
+    id: number
+    book_id: number
+    class_name: string
+    class_thumb: string
+    class_introduction: string
+    price_fen: number
+    is_gk: number
+    is_package: number
+    on_sale: number
+    start_at: number
+    /** null: access without an end. */
+    end_at: number | null
+    /** null: never taken off sale. */
+    sale_end_at: number | null
+    sort: number
+  }
+  course_package_items: { package_id: number; course_id: number; sort: number }
+  course_teacher_links: { course_id: number; teacher_id: number; sort: number }
+  course_chapters: { id: number; course_id: number; course_name: string; course_thumb: string; course_explain: string; planned: number; sort: number }
+  course_lessons: {
+    id: number
+    course_id: number
+    chapter_id: number
+    course_name: string
+    course_explain: string
+    course_thumb: string
+    course_type: number
+    weike_id: number | null
+    status: number
+    schooltime: string
+    is_shiting: number
+    format: string
+    course_url_1: string
+    /** Unix seconds the live lesson went on air. */
+    event_time: number | null
+    lecture_url: string
+    is_chart: number
+    hits: number
+    sort: number
+  }
+  lesson_teacher_links: { lesson_id: number; teacher_id: number; sort: number }
+  course_weike: { id: number; wk_name: string; wk_content: string }
+  learning_paths: { id: number; book_id: number; name: string; thumb: string; kc_list: string; sort: number }
+  course_owners: { user_id: number; course_id: number; source: string; order_sn: string | null; created_at: number }
+  lesson_ratings: { user_id: number; lesson_id: number; half_stars: number; updated_at: number }
+  lesson_progress: { user_id: number; lesson_id: number; progress: number; updated_at: number }
+  orders: {
+    id: Generated<number>
+    order_sn: string
+    /** null once the account is deleted. */
+    user_id: number | null
+    /** course | vip */
+    kind: string
+    goods_id: number
+    goods_name: string
+    goods: string
+    amount_fen: number
+    /** unpaid | paid */
+    status: string
+    created_at: number
+    paid_at: number | null
+  }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SelfStudyTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, SelfStudyTables {}

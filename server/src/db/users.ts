@@ -94,7 +94,7 @@ export async function userSubject(db: Db, userId: number): Promise<number | null
  * that deleting an account removes it too. Records that must outlive the account (orders) are not listed:
  * they are anonymised in `deleteAccount` instead.
  */
-export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views'] as const
+export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views'] as const
 
 /**
  * Deletes an account and everything personal it left, in one transaction, so that the same number later logs in

@@ -4,6 +4,7 @@ import { CODE_LOGIN, CODE_OK, MSG_BUSY, MSG_LOGIN } from '@kelvora/contract'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { userForToken, type SessionUser } from '../services/sessions.ts'
+import { claimWrite, finishWrite, releaseWrite } from '../db/writes.ts'
 
 /** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
 export class Refusal extends Error {
@@ -51,6 +52,13 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
   raw?: boolean
   /** The schema of `data`, where a compiled serialiser is worth it (large replies on hot paths). */
   data?: TSchema
+  /**
+   * A learner write (a result, the wrong book, a favourite, progress, a word log…): mark every such route with
+   * `write: true`. The app's outbox sends each write with an id of its own in the `XX-Client-Id` header and sends
+   * it again when the reply was lost; the route then applies a learner's id once and answers a repeat with the
+   * first reply, without running the handler. Needs `auth: true` (the id is kept per learner).
+   */
+  write?: boolean
 }
 
 export interface RouteEnv {
@@ -63,6 +71,7 @@ export interface RouteInfo {
   path: string
   auth: boolean
   body: TSchema
+  write: boolean
 }
 
 const registered = new WeakMap<FastifyInstance, RouteInfo[]>()
@@ -76,34 +85,66 @@ export function routesOf(app: FastifyInstance): readonly RouteInfo[] {
 export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path: string, def: RouteDef<S, A>): void {
   const url = env.settings.apiBase + '/' + path.replace(/^\/+/, '')
   const list = registered.get(env.app) ?? []
-  list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body })
+  list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body, write: !!def.write })
   registered.set(env.app, list)
   const response = def.data && { 200: Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(def.data) }) }
   env.app.post(url, { schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
     const user = await userForToken(env.db, req.headers['xx-token'])
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
-    try {
-      const result = await def.handler({
-        body: req.body as Static<S>,
-        user: user as HandlerContext<Static<S>, A>['user'],
-        req,
-        reply,
-        db: env.db,
-        settings: env.settings,
-      })
-      if (def.raw) return result ?? {}
-      if (result?.data instanceof JsonText) {
-        reply.type('application/json; charset=utf-8')
-        return Buffer.concat([Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(result.msg ?? '')},"data":`), result.data.json, END])
-      }
-      return { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null }
-    } catch (err) {
-      if (err instanceof Refusal) return { code: err.code, msg: err.message }
-      req.log.error({ err, path }, 'handler failed')
-      return { code: 0, msg: MSG_BUSY }
+    const clientId = def.write && user ? clientIdOf(req.headers[CLIENT_ID_HEADER]) : null
+    if (clientId === false) return { code: 2, msg: '参数格式不正确：client_id' }
+    if (clientId) {
+      const claim = await claimWrite(env.db, user!.id, clientId, path)
+      if (claim.state === 'done') return claim.reply
+      // The first request with this id is still running: the phone keeps the write and tries again later.
+      if (claim.state === 'busy') return reply.code(409).send({ code: 0, msg: MSG_BUSY })
     }
+    const out = await answer(def, env, req, reply, user, path)
+    if (clientId) {
+      if (out.failed) await releaseWrite(env.db, user!.id, clientId)
+      else await finishWrite(env.db, user!.id, clientId, Buffer.isBuffer(out.body) ? out.body.toString('utf8') : JSON.stringify(out.body))
+    }
+    return out.body
   })
+}
+
+const CLIENT_ID_HEADER = 'xx-client-id'
+
+/** The outbox's id: absent (null), a short token (the id), or anything else (false). */
+function clientIdOf(value: unknown): string | null | false {
+  if (value == null || value === '') return null
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(value) ? value : false
+}
+
+async function answer<S extends TSchema, A extends boolean>(
+  def: RouteDef<S, A>,
+  env: RouteEnv,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  user: SessionUser | null,
+  path: string,
+): Promise<{ body: unknown; failed?: boolean }> {
+  try {
+    const result = await def.handler({
+      body: req.body as Static<S>,
+      user: user as HandlerContext<Static<S>, A>['user'],
+      req,
+      reply,
+      db: env.db,
+      settings: env.settings,
+    })
+    if (def.raw) return { body: result ?? {} }
+    if (result?.data instanceof JsonText) {
+      reply.type('application/json; charset=utf-8')
+      return { body: Buffer.concat([Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(result.msg ?? '')},"data":`), result.data.json, END]) }
+    }
+    return { body: { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null } }
+  } catch (err) {
+    if (err instanceof Refusal) return { body: { code: err.code, msg: err.message } }
+    req.log.error({ err, path }, 'handler failed')
+    return { body: { code: 0, msg: MSG_BUSY }, failed: true }
+  }
 }
 
 // Values no database takes alike: the schema's coercion lets a text like "1e309" through as Infinity, and

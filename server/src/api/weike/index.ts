@@ -74,6 +74,7 @@ export function register(env: RouteEnv): void {
   route(env, '/weike/index/saveProgress', {
     body: home.saveProgress,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const lesson = await nodeOrRefuse(db, body.wk_id, ['lesson'])
       const text = body.progress.trim()

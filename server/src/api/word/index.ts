@@ -17,6 +17,7 @@ export function register(env: RouteEnv): void {
   route(env, '/word/index/saveSetting', {
     body: selfstudy.saveSetting,
     auth: true,
+    write: true,
     handler: async ({ db, user, body }) => {
       if (!isWordAmount(body.wordNumber)) refuse(`每日学习词汇量只能选择 ${WORD_AMOUNTS.join('、')} 个`)
       await saveWordNumber(db, user.id, body.wordNumber, env.settings.clock())
@@ -31,6 +32,7 @@ export function register(env: RouteEnv): void {
   route(env, '/word/index/saveLog', {
     body: selfstudy.saveLog,
     auth: true,
+    write: true,
     handler: async ({ db, user, body }) => {
       if (!Object.hasOwn(ANSWERS, body.action)) refuse('action 只能是 right 或 error')
       const answer = ANSWERS[body.action as keyof typeof ANSWERS]

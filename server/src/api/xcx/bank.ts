@@ -162,6 +162,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/removeTest', {
     body: bank.removeTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       if (!(await removeWrongQuestion(db, user.id, body.test_id))) refuse('错题集中没有这道题')
       return { data: null, msg: '移除成功' }

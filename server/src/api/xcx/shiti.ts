@@ -25,6 +25,7 @@ import {
   type SentRecord,
 } from '../../db/learning.ts'
 import { paperExists } from '../../db/papers.ts'
+import { LOCKED, lessonById, mayOpen } from '../../db/courses.ts'
 
 /** A grade text as the report writes it: a percentage from 0 to 100. */
 function checkGrade(grade: string): string {
@@ -42,7 +43,12 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db, user }) {
       const mode = body.options || undefined
-      if (mode === 'suitang') return { data: await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id)) }
+      if (mode === 'suitang') {
+        // A course lesson's test opens as the lesson does.
+        const lesson = await lessonById(db, body.catalog_id)
+        if (lesson && !(await mayOpen(db, user?.id ?? null, lesson))) refuse(LOCKED)
+        return { data: await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id)) }
+      }
       const tree = await treeOfChapter(db, body.catalog_id)
       if (!tree) refuse('章节不存在')
       // A chapter practice covers the chapter's own questions and then its sub-chapters', in tree order.
@@ -72,6 +78,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/favoriteTest', {
     body: practice.favoriteTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const q = await questionById(db, body.test_id)
       if (!q) refuse('试题不存在')
@@ -83,6 +90,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveErrorTest', {
     body: practice.saveErrorTest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
       return { data: { count }, msg: '保存成功' }
@@ -92,6 +100,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveTestRest', {
     body: practice.saveTestRest,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       const list = body.test_list as SentRecord[]
@@ -114,6 +123,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveExamResult', {
     body: practice.saveExamResult,
     auth: true,
+    write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
       if (!(await paperExists(db, body.exam_id))) refuse('试卷不存在')

@@ -1,0 +1,58 @@
+import type { Db } from './index.ts'
+
+/** A request still being handled longer than this is taken to have died with its process. */
+export const STALE_CLAIM_MS = 60_000
+
+export type Claim = { state: 'new' } | { state: 'done'; reply: unknown } | { state: 'busy' }
+
+/**
+ * Claims a learner's client id for one write. The first request with the id goes on ('new'); a repeat gets the
+ * first one's reply ('done'), or 'busy' while the first is still being handled.
+ */
+export async function claimWrite(db: Db, userId: number, clientId: string, path: string, now = Date.now()): Promise<Claim> {
+  const inserted = await db.k
+    .insertInto('client_writes')
+    .values({ user_id: userId, client_id: clientId, path, reply: null, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { state: 'new' }
+  const row = await db.k
+    .selectFrom('client_writes')
+    .select(['reply', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst()
+  if (!row) return claimWrite(db, userId, clientId, path, now)
+  if (row.reply != null) return { state: 'done', reply: JSON.parse(row.reply) }
+  if (Number(row.created_at) > now - STALE_CLAIM_MS) return { state: 'busy' }
+  // The first request never finished: the one that moves the claim's time takes it over.
+  const taken = await db.k
+    .updateTable('client_writes')
+    .set({ created_at: now })
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .where('reply', 'is', null)
+    .where('created_at', '=', Number(row.created_at))
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) > 0 ? { state: 'new' } : { state: 'busy' }
+}
+
+/** Keeps the reply of a claimed write: every repeat of the id answers it. */
+export async function finishWrite(db: Db, userId: number, clientId: string, replyJson: string): Promise<void> {
+  await db.k
+    .updateTable('client_writes')
+    .set({ reply: replyJson })
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .execute()
+}
+
+/** Gives a claim up (the handler failed unexpectedly), so that the phone's next try runs the write. */
+export async function releaseWrite(db: Db, userId: number, clientId: string): Promise<void> {
+  await db.k
+    .deleteFrom('client_writes')
+    .where('user_id', '=', userId)
+    .where('client_id', '=', clientId)
+    .where('reply', 'is', null)
+    .execute()
+}

@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { reviewPack } from '../src/content/import.ts'
+import { writePack } from './helpers.ts'
+
+const q = (over: Record<string, unknown>) => ({ id: 90001, chapter: 901, type: 1, question: '题干', options: ['甲', '乙'], answer: 1, explain: '因为……', ...over })
+
+interface Draft {
+  questions: Record<string, unknown>[]
+  papers: Record<string, unknown>[]
+  media: Record<string, string>
+}
+
+/** A sound book of four questions and a scored paper; each case below breaks one rule of it. */
+function book(change: (b: Draft) => void = () => {}) {
+  const b: Draft = {
+    questions: [
+      q({ question: '<p>求 \\(\\lim\\limits_{x\\to0}\\frac{\\sin x}{x}\\)，如图</p><img src="/media/9/fig.svg">', options: ['\\(0\\)', '\\(1\\)'] }),
+      q({ id: 90002, type: 3, question: '“正确”与否：\\[a\\lt b\\] 成立', options: undefined, answer: 1 }),
+      q({ id: 90003, type: 6, question: '甲______乙______', options: undefined, answer: 'a|b' }),
+      q({ id: 90004, type: 4, question: '阅读材料', options: undefined, answer: undefined, material: '<p>材料</p>' }),
+    ],
+    papers: [{ id: 901, name: '卷一', score: 10, sections: [
+      { name: '一、选择题（本大题共2小题，每小题4分，共8分）', score: 4, questions: [90001, 90002] },
+      { name: '二、填空题', score: 2, questions: [90003] },
+    ] }],
+    media: { 'fig.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
+  }
+  change(b)
+  return writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章' }] }, ...b } })
+}
+
+const section = (b: Draft, i: number) => (b.papers[0].sections as Record<string, unknown>[])[i]
+
+describe('kelvora check', () => {
+  it('passes a sound pack, and the demo pack with full-length papers', () => {
+    expect(reviewPack(book()).errors).toEqual([])
+    const demo = reviewPack(path.resolve(import.meta.dirname, '../content/demo'))
+    expect(demo.errors).toEqual([])
+    for (const id of [213, 215]) {
+      const b = demo.books.find((x) => x.id === id)!
+      expect(b.papers.length, `book ${id}`).toBeGreaterThanOrEqual(3)
+      for (const p of b.papers) expect(p.questions, p.name).toBeGreaterThanOrEqual(40)
+    }
+  })
+
+  it.each([
+    ['a formula that does not compile', (b) => (b.questions[0].explain = '由 \\(\\frac{1}{\\) 得'), /^books\/9\/questions.json #90001 explain: 公式无法排版：\\\(\\frac\{1\}\{\\\)/],
+    ['an unknown command', (b) => (b.questions[1].question = '\\(\\sinx\\)'), /#90002 question: 公式无法排版.*\\sinx/],
+    ['a raw < inside a formula', (b) => ((b.questions[0].options as string[])[1] = '\\(x<y\\)'), /#90001 options\[1\]: 公式里不能有标签或 </],
+    ['a lone delimiter', (b) => (b.questions[0].explain = '因为 \\(x>0，所以'), /#90001 explain: 公式的定界符/],
+    ['a missing picture', (b) => (b.questions[1].explain = '<img src="/media/9/gone.svg">'), /#90002: 引用的文件不存在：\/media\/9\/gone.svg/],
+    ['an unused picture', (b) => (b.media['spare.png'] = 'x'), /^books\/9\/media\/spare.png -: 文件未被引用：\/media\/9\/spare.png/],
+    ['blanks and references that do not line up', (b) => (b.questions[2].answer = 'a|b|c'), /#90003: 题干有 2 个空，答案有 3 个部分/],
+    ['a near-duplicate (spacing, punctuation, option order)', (b) => b.questions.push(q({ id: 90005, question: '<p>求 \\(\\lim\\limits_{x\\to0}\\frac{\\sin x}{x}\\) ， 如图。</p><img src="/media/9/fig.svg">', options: ['\\(1\\)', '\\( 0 \\)'] })), /#90005: 与题目 90001 的题干和选项几乎相同/],
+    ['sections that do not add up to the paper', (b) => (b.papers[0].score = 12), /papers.json #901: 各部分合计 10 分，与试卷总分 12 分不符/],
+    ['a heading that miscounts its questions', (b) => (section(b, 0).name = '一、选择题（本大题共3小题）'), /#901 第1部分: 标题写共 3 题，实际有 2 题/],
+    ['a heading whose total is wrong', (b) => (section(b, 0).name = '一、选择题（每小题4分，共10分）'), /#901 第1部分: 标题写共 10 分，2 题合计 8 分/],
+    ['a paper total without section scores', (b) => delete section(b, 1).score, /#901: 试卷有总分，但不是每个部分都有每题分值/],
+    ['a question twice in a paper', (b) => (section(b, 1).questions = [90001]), /#901 第2部分: 题目 90001 在试卷中出现了两次/],
+    ['material analysis in a paper', (b) => (section(b, 1).questions = [90004]), /#901 第2部分: 题目 90004 是材料分析题/],
+    ['ASCII quotes in Chinese text', (b) => (b.questions[3].explain = '所谓"尖点"是'), /#90004 explain: 中文引号应写作“ ”/],
+    ['ions written another way', (b) => (b.questions[3].explain = 'Ca<sup>2+</sup> 内流与 K+ 外流'), /#90004 explain: 离子写作 Na⁺、Ca²⁺ 的形式：Ca<sup>2\+<\/sup>/],
+  ] as [string, (b: Draft) => void, RegExp][])('names the file and record of %s', (_name, change, message) => {
+    const errors = reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
+    expect(errors).toEqual([expect.stringMatching(message)])
+  })
+
+  it('leaves English quotes, formulas with \\\\[2mm] line breaks and \\lt alone', () => {
+    const pack = book((b) => {
+      b.questions[3].explain = '<p>He said, "Let\'s go."</p>'
+      b.questions[3].material = '\\[f(x)=\\begin{cases}x, & x\\lt 0,\\\\[2mm] 1, & x\\ge 0\\end{cases}\\]'
+    })
+    expect(reviewPack(pack).errors).toEqual([])
+  })
+
+  it('prints the counts per book and kind, and exits 1 naming each problem', () => {
+    const pack = book((b) => (b.papers[0].score = 12))
+    let out = ''
+    let code = 0
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/cli.ts'), 'check', pack, '--summary'], { encoding: 'utf8', stdio: 'pipe' })
+    } catch (e) {
+      const err = e as { status: number; stdout: string; stderr: string }
+      code = err.status
+      out = err.stdout + err.stderr
+    }
+    expect(code).toBe(1)
+    expect(out).toMatch(/^9 测试书\s+1\s+0\s+1\s+1\s+0\s+1\s+0\s+0\s+0\s+4\s+1$/m)
+    expect(out).toMatch(/卷一: 3 题/)
+    expect(out).toMatch(/books\/9\/papers.json #901: 各部分合计 10 分/)
+    expect(out).toMatch(/1 problem\(s\) found/)
+  })
+})
