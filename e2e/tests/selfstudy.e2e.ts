@@ -74,6 +74,18 @@ test('vocabulary: plan 10, a right answer, a wrong one with the detail and the e
   await expect(overview.locator('[data-test="count"]')).toContainText('2/440词')
   await expect(overview.locator('[data-figure="today"]')).toContainText('8词')
   await snap(page, 'selfstudy-06-word-overview-after')
+  await overview.locator('.words__all').tap()
+  const words = screen(page, 'page/word/list/index')
+  await expect(words.locator('[data-list="未学习"]')).toContainText('单词数：438')
+  await words.locator('.wordlist__tab', { hasText: '已学习' }).tap()
+  const learned = words.locator('[data-list="已学习"]')
+  await expect(learned).toBeInViewport()
+  await expect(learned).toContainText('单词数：2')
+  await expect(learned.locator('.wordlist__status')).toHaveText(['未完全掌握', '未完全掌握'])
+  await learned.locator('.wordlist__toggle').tap()
+  await expect(learned.locator('.wordlist__meaning.is-covered')).toHaveCount(0)
+  await page.waitForTimeout(300)
+  await snap(page, 'selfstudy-07-word-list')
   expect(errors).toEqual([])
 })
 
@@ -86,7 +98,8 @@ test('recitation: a point from the home tab, two key words recited, then the lis
   await screen(page, 'page/home/index').locator('.bp__entry', { hasText: '在线背书' }).first().tap()
   const list = screen(page, 'page/recite/index/index')
   await expect(list.locator('.recite__row')).toHaveCount(8)
-  await snap(page, 'selfstudy-07-recite-list')
+  await page.waitForTimeout(400)
+  await snap(page, 'selfstudy-08-recite-list')
   await list.locator('.recite__row').first().tap()
   const cards = screen(page, 'page/recite/detail/index')
   const sections = await api<{ content: string }[]>(request, token, '/xcx/recite/getDetail', { testing_id: 212001 })
@@ -99,19 +112,19 @@ test('recitation: a point from the home tab, two key words recited, then the lis
   await expect(first.nth(1)).toHaveClass(/is-selected/)
   await typeAnswer(page, keys[1])
   await expect(first.nth(1)).toHaveClass(/is-right/)
-  await snap(page, 'selfstudy-08-recite-keywords')
+  await snap(page, 'selfstudy-09-recite-keywords')
   await page.locator('.k-answer__layer').last().tap()
 
   await cards.locator('.cards__mode').tap()
   await expect(cards.locator('.cards__play')).toHaveAttribute('aria-label', '暂停')
   await expect(first.nth(0)).not.toHaveClass(/is-right/)
   await expect.poll(async () => Number(await cards.locator('.cards__playbar').getAttribute('aria-valuenow')), { timeout: 15_000 }).toBeGreaterThan(0)
-  await snap(page, 'selfstudy-09-recite-listen')
+  await snap(page, 'selfstudy-10-recite-listen')
   // The first card's reading ends and the next card is read.
   await expect(cards.locator('.cards__title').first()).toContainText(`【2/${sections.length}】`, { timeout: 40_000 })
   await expect(cards.locator('[data-section="1"]')).toBeInViewport()
   await page.waitForTimeout(400)
-  await snap(page, 'selfstudy-10-recite-next-card')
+  await snap(page, 'selfstudy-11-recite-next-card')
   await cards.locator('.cards__back').tap()
   expect(errors).toEqual([])
 })
@@ -150,7 +163,7 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
   await tree.locator('.mindlist__row').first().tap()
   await expect(tree.locator('.mindlist__row')).toHaveCount(6)
   await expect(tree.locator('.mindlist__row').first()).toContainText('共3节')
-  await snap(page, 'selfstudy-11-mindmap-tree')
+  await snap(page, 'selfstudy-12-mindmap-tree')
 
   // The first three sections hold a node_tree, a node_array and a FreeMind map.
   for (const [i, name] of ['node_tree', 'node_array', 'freemind'].entries()) {
@@ -159,7 +172,7 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
     await expect(map.locator('jmnode.root')).toBeVisible()
     await allOnTheRight(map)
     await page.waitForTimeout(400)
-    await snap(page, `selfstudy-${12 + i}-mindmap-${name}`)
+    await snap(page, `selfstudy-${13 + i}-mindmap-${name}`)
     if (i === 0) {
       // "需求量变动与需求变动" starts folded; its control opens it.
       const folded = map.locator('jmnode', { hasText: '需求量变动：沿曲线移动' })
@@ -173,7 +186,7 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
       expect(await scaleOf(map)).toBe('scale(3)')
       await pinch(page, at, 60, 300)
       expect(await scaleOf(map)).toBe('scale(3)')
-      await snap(page, 'selfstudy-15-mindmap-scaled')
+      await snap(page, 'selfstudy-16-mindmap-scaled')
       const area = (await map.locator('[data-test="map-area"]').boundingBox())!
       const at2 = { x: area.x + area.width / 2, y: area.y + area.height / 2 }
       // A new pinch starts from the scale the last one left: half the distance halves 3.
