@@ -8,6 +8,13 @@ import { createHarness, type Harness, type Scripted, type ScreenUnderTest } from
 
 const ok = (data: unknown): Scripted => ({ code: 1, msg: '', data })
 
+/** A swipe by hand to page `to` of the screen's pager (the pager needs a layout to be dragged). */
+async function swipeTo(s: ScreenUnderTest, to: number) {
+  const pager = (s.find('.van-swipe') as HTMLElement & { __vueParentComponent: { emit(n: string, ...a: unknown[]): void } }).__vueParentComponent
+  pager.emit('change', to)
+  await t.flush()
+}
+
 beforeAll(async () => {
   await Promise.all([
     import('../src/page/word/index/index.vue'),
@@ -220,6 +227,21 @@ describe('the study screen', () => {
     expect(logs()).toEqual([])
   })
 
+  it('swiping to the exercise by hand opens the input on the first blank not yet right', async () => {
+    const s = await openStudy([word(1, '放弃', 'I <strong>gave</strong> <strong>up</strong>.'), word(2, '能力')])
+    await swipeTo(s, 1)
+    expect(s.findAll('.k-blank').map((b) => b.classList.contains('is-selected'))).toEqual([true, false])
+    await s.type('.k-answer__input', 'gave')
+    await s.tap('.k-answer__submit')
+    await s.tap('.k-answer__layer')
+    await swipeTo(s, 0)
+    await swipeTo(s, 1)
+    // The selection the learner had stays.
+    expect(s.findAll('.k-blank').map((b) => b.classList.contains('is-selected'))).toEqual([false, true])
+    expect(s.find('.k-answer__input')).not.toBeNull()
+    expect(logs()).toEqual([])
+  })
+
   it('after the last word "继续复习" starts the group again at 1; an empty group says so', async () => {
     const s = await openStudy([word(1, '放弃'), word(2, '能力')])
     await s.tap({ text: '不认识' })
@@ -364,10 +386,20 @@ describe('recitation cards', () => {
     await submit(s, '意愿')
     expect(keys(s)).toEqual(['R', 'S', '-'])
     await s.tap('.k-answer__layer')
+    // Marks stay on a card while the learner swipes away and back.
+    await swipeTo(s, 1)
+    expect(s.find('.cards__title')?.textContent).toBe('【2/3】定义')
+    s.find('[data-section="1"]')!.querySelector<HTMLElement>('.k-blank')!.click()
+    await t.flush()
+    await submit(s, '价格')
+    expect(s.find('.k-answer__input')).toBeNull()
+    await swipeTo(s, 0)
+    expect(keys(s, 1)).toEqual(['R'])
     const reading = t.media.audios[0]
     await s.tap('.cards__mode')
     expect(hidden(s)).toBe(false)
     expect(keys(s)).toEqual(['-', '-', '-'])
+    expect(keys(s, 1)).toEqual(['R'])
     expect(reading.src).toBe('/media/recite/1-1.ogg')
     expect(reading.paused).toBe(false)
     expect(s.find('.cards__play')?.getAttribute('aria-label')).toBe('暂停')
@@ -492,5 +524,31 @@ describe('mind maps', () => {
     p.start([{ x: 0, y: 0 }])
     expect(p.move(at(100))).toBe(0.5)
     expect(p.move(at(200))).toBe(1)
+  })
+})
+
+describe('the map screen', () => {
+  it('draws a map with its topics sanitised and a branch folded as stored that its control opens', async () => {
+    t = createHarness()
+    const map = {
+      meta: { name: 'm', author: '', version: '1' },
+      format: 'node_array',
+      data: [
+        { id: 'r', isroot: true, topic: '根' },
+        { id: 'a', parentid: 'r', topic: '<b>甲</b><img src="x" onerror="alert(1)">', direction: 'left' },
+        { id: 'b', parentid: 'r', topic: '乙', expanded: false },
+        { id: 'c', parentid: 'b', topic: '丙' },
+      ],
+    }
+    t.server.on('/xcx/mindmap/getMindData', ok({ m_content: JSON.stringify(map) }))
+    const s = await t.open('page/mindmap/index/index', { mind_id: 7 })
+    expect(t.server.sent('/xcx/mindmap/getMindData')[0].headers['XX-Token']).toBe('')
+    const node = (id: string) => s.find(`jmnode[nodeid="${id}"]`)
+    expect(node('a')?.innerHTML).toContain('<b>甲</b>')
+    expect(s.el.innerHTML).not.toContain('onerror')
+    expect(node('c')?.style.display).toBe('none')
+    expect(s.find('jmexpander[nodeid="r"]')).toBeNull()
+    await s.tap('jmexpander[nodeid="b"]')
+    expect(node('c')?.style.display).not.toBe('none')
   })
 })
