@@ -107,6 +107,19 @@ describe.each(DIALECTS)('vocabulary trainer on %s', (dialect) => {
     expect(next.slice(3)).toEqual([903, 904])
   })
 
+  it('begins the learner’s day at midnight in the server’s time zone', async () => {
+    const lateEvening = Date.UTC(2026, 4, 10, 15, 30) // 23:30 in Shanghai
+    at(lateEvening)
+    const { token } = await s().user()
+    await call('/word/index/saveSetting', { wordNumber: 5 }, token)
+    const evening = await group(token)
+    await answer(token, evening[0], 'right')
+    expect((await setting(token)).todayLearned).toBe(1)
+    at(lateEvening + 3600_000) // 00:30 the next day there, still the same day in UTC
+    expect((await setting(token)).todayLearned).toBe(0)
+    expect(await group(token)).not.toEqual(evening)
+  })
+
   it('keeps each learner’s counts apart and pages the three lists', async () => {
     at(T0)
     const a = await s().user()
