@@ -184,6 +184,8 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
       const at = { x: root.x + root.width / 2, y: root.y + root.height / 2 }
       await pinch(page, at, 60, 180)
       expect(await scaleOf(map)).toBe('scale(3)')
+      // The map is scaled from its top-left corner, and the area scrolls so that the root stays under the fingers.
+      await expect(map.locator('jmnode.root')).toBeInViewport()
       await pinch(page, at, 60, 300)
       expect(await scaleOf(map)).toBe('scale(3)')
       await snap(page, 'selfstudy-16-mindmap-scaled')
