@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
 
 const api = process.env.KELVORA_DEV_API ?? 'http://127.0.0.1:8080'
@@ -12,10 +13,26 @@ export default defineConfig({
     vue(),
     // Vant on demand: each screen's chunk carries only the components (and their CSS) it uses.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    // The service worker of src/sw.ts with the list of every file of this build to precache.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+        // hls.js and KaTeX are large; a screen that needs them must still open offline.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+    }),
     precompress(),
   ],
   resolve: {
-    alias: { '@kelvora/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) },
+    // Exactly the package: its `/schemas` entry (server code, reached by a test against the real server) resolves as usual.
+    alias: [{ find: /^@kelvora\/contract$/, replacement: fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)) }],
   },
   build: {
     target: 'es2020',

@@ -10,6 +10,9 @@ import { startup } from './lighthouse.ts'
 import { load, type LoadResult } from './server.ts'
 import { practiceFigures } from './practice.ts'
 import { wordFigures } from './words.ts'
+import { LONG_LENGTH, longTextFigures } from './longtext.ts'
+import { writerFigures } from './writers.ts'
+import { chatFigures } from './chat.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -98,6 +101,17 @@ async function main() {
       console.log('\nPractice pager (Chromium, 4× CPU throttling):')
       await practiceFigures()
     }
+    if (want('longtext')) {
+      console.log(`\nLong unbroken text (${LONG_LENGTH} characters without a space, median of 3 openings):`)
+      for (const [figure, took] of await longTextFigures(sqlite.url)) row(figure, ms(took), '< 1000 ms', took < 1000)
+    }
+    if (want('writers')) {
+      console.log('\n200 learners writing at once on SQLite (6 s):')
+      const w = await writerFigures()
+      row('writes answered', `${w.writes} (${w.failed} failed)`, '(no goal)', null)
+      row('wait, median / 99th percentile', `${ms(w.p50)} / ${ms(w.p99)}`, '(no goal)', null)
+      row('longest wait', ms(w.max), '≤ 2000 ms', w.max <= 2000)
+    }
     if (want('server')) {
       console.log('\nServer (autocannon, 100 connections, one process, median of 3 runs of 5 s), SQLite:')
       await serverFigures('SQLite', sqlite)
@@ -105,6 +119,14 @@ async function main() {
     if (want('words')) {
       console.log('\nVocabulary reads of a learner with a long history, SQLite:')
       await wordFigures('SQLite', sqlite.url, (m) => login(sqlite.url, m), row)
+    }
+    if (want('chat')) {
+      console.log('\nClassroom chat (one process, SQLite): the poll of a 500-message chat, 50 learners writing at once:')
+      const c = await chatFigures(sqlite)
+      const goal = (r: LoadResult) => r.rps >= 20000 && r.p99 <= 20 && !r.errors
+      row('getMessage (500 messages, br)', `${Math.round(c.poll.rps)} req/s, p50 ${c.poll.p50} ms, p99 ${c.poll.p99} ms${c.poll.errors ? `, ${c.poll.errors} errors` : ''}`, '≥ 20000 req/s, p99 ≤ 20 ms', goal(c.poll))
+      row('getMessage 304 (If-None-Match)', `${Math.round(c.poll304.rps)} req/s, p50 ${c.poll304.p50} ms, p99 ${c.poll304.p99} ms`, '≥ 20000 req/s, p99 ≤ 20 ms', goal(c.poll304))
+      row('addChart, 50 writers', `${c.writes.sent} sent, ${c.writes.stored} in the chat, ${c.writes.refused} refused, p99 ${c.writes.p99} ms`, 'no message lost', c.writes.lost === 0 && c.writes.sent > 0)
     }
   } finally {
     await sqlite.stop()

@@ -6,6 +6,7 @@ import { ROOT, ensureBuild, ensureDependencies } from './ensure.mjs'
 
 ensureDependencies()
 ensureBuild()
-const child = spawn(path.join(ROOT, 'node_modules/.bin/tsx'), [path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, stdio: 'inherit' })
+// Node with tsx's loader runs the server in this child itself, so the signals below reach it.
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, stdio: 'inherit' })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)))

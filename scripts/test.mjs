@@ -8,6 +8,10 @@ import { ROOT, aptInstall, ensureBuild, ensureDependencies, has, run } from './e
 import { startPostgres } from './pg.mjs'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-test-run-'))
+// Every process this run starts inherits the mark, so a run never counts (or ends) another run's processes.
+const RUN_MARK = `KELVORA_TEST_RUN=${process.pid}-${Date.now()}`
+process.env.KELVORA_TEST_RUN = RUN_MARK.split('=')[1]
+const before = new Set(ourProcesses().map((p) => p.pid))
 const totals = { passed: 0, failed: 0, skipped: 0 }
 const lines = []
 
@@ -46,6 +50,45 @@ function ensureSystemPackages() {
   }
   if (still.length) console.log(`Note: install ${still.join(', ')} so that Chinese text renders in screenshots.`)
   return true
+}
+
+// --- processes left behind ------------------------------------------------------------------------------------
+// A server of this checkout, or a database cluster in a temporary folder of ours: what the tests start.
+function ourProcesses() {
+  const out = []
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let args = ''
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim()
+    } catch {
+      continue
+    }
+    if (Number(pid) === process.pid) continue
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(RUN_MARK)) continue
+    } catch {
+      continue
+    }
+    const server = args.includes(path.join(ROOT, 'server/src/main.ts'))
+    const cluster = /postgres/.test(args) && args.includes(path.join(os.tmpdir(), 'kelvora-'))
+    if (server || cluster) out.push({ pid: Number(pid), args })
+  }
+  return out
+}
+
+function checkLeftovers() {
+  section('processes left behind')
+  const left = ourProcesses().filter((p) => !before.has(p.pid))
+  for (const p of left) {
+    console.log(`still running: ${p.pid} ${p.args}`)
+    try {
+      process.kill(p.pid, 'SIGKILL')
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  if (!left.length) console.log('none')
+  record('no process left behind', left.length ? 0 : 1, left.length ? 1 : 0)
 }
 
 // --- runners -----------------------------------------------------------------------------------------------
@@ -118,6 +161,7 @@ async function main() {
     }
   }
 
+  checkLeftovers()
   console.log('\n' + lines.join('\n'))
   fs.rmSync(tmp, { recursive: true, force: true })
   console.log(`\n${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`)

@@ -77,4 +77,15 @@ export const registry: Registry = {
   'page/mentoring/course/index': () => import('./page/mentoring/course/index.vue'),
   'page/mentoring/index/index': () => import('./page/mentoring/index/index.vue'),
   'page/mentoring/catalog/index': () => import('./page/mentoring/catalog/index.vue'),
+
+  // Live classroom and video lessons
+  'page/mentoring/main/index': () => import('./page/mentoring/main/index.vue'),
+  'page/course/book/index': () => import('./page/course/book/index.vue'),
+  'page/course/index/index': () => import('./page/course/index/index.vue'),
+  'page/course/study/index': () => import('./page/course/study/index.vue'),
+  // Membership, payment and orders: one payment page under two paths
+  'page/user/vip/index': () => import('./page/user/vip/index.vue'),
+  'page/user/pay/index': () => import('./page/user/pay/index.vue'),
+  'page/mentoring/pay/index': () => import('./page/user/pay/index.vue'),
+  'page/user/order/index': () => import('./page/user/order/index.vue'),
 }

@@ -136,14 +136,14 @@ describe('the unit screen', () => {
     expect(t.ui.log.waiting).toBeNull()
   })
 
-  it('reloads only the lesson list on refresh', async () => {
+  it('reloads the lesson list and the unit’s own progress on refresh', async () => {
     const s = await openUnit()
     t.server.on('/weike/index/getWKTree', ok([{ ...lessons[0], progress: 100 }, lessons[1], lessons[2]]))
+    t.server.on('/weike/index/getWKKProgress', ok({ wk_name: '第一单元 函数与极限', progress: 80 }))
     t.host.send(s.handle, 'refresh')
     await t.flush(10)
-    expect(t.server.sent('/weike/index/getWKTree')).toHaveLength(2)
-    expect(t.server.sent('/weike/index/getWKKProgress')).toHaveLength(1)
     expect(s.find('.ac-lesson__line')?.textContent?.trim()).toBe('学习进度100%')
+    expect(s.find('.ac-cat__filled')!.style.width).toBe('80%')
     expect(s.find('.ac-cat__title')?.textContent).toBe('第一单元 函数与极限')
   })
 })

@@ -183,6 +183,31 @@ describe('the question-bank tab', () => {
     expect(s.findAll('[data-book]').map((p) => p.dataset.book)).toEqual(['85', '213', '212'])
   })
 
+  it('a refresh with the same books reloads each page and keeps its chapters when the reload fails', async () => {
+    t = createHarness({ registry, store: { defaultBook: books } })
+    const ok = (body: Record<string, unknown>) => ({ code: 1, msg: '', data: body.book_id === 213 ? tree213 : [node(7901, 1, 2)] })
+    t.server.on('/weike/test/getBookTree', ok, ok, { fail: 'network' })
+    const s = await t.open('page/exam/home/index')
+    await t.flush()
+    const page213 = () => [...s.find('[data-book="213"]')!.querySelectorAll('.bank-card')].map(words)
+    const before = page213()
+    expect(before).toHaveLength(2)
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(t.server.sent('/weike/test/getBookTree')).toHaveLength(4)
+    expect(page213()).toEqual(before)
+    expect(s.find('[data-load-failed]')).toBeNull()
+  })
+
+  it('a first load with no reply says so and loads again on a tap', async () => {
+    t = createHarness({ registry })
+    t.server.on('/weike/test/getBookTree', { fail: 'network' }, { code: 1, msg: '', data: tree213 })
+    const s = await t.open('page/exam/index/index', { book_id: 213 })
+    expect(s.find('[data-load-failed]')!.textContent).toBe('网络不可用，点击重试')
+    await s.tap('[data-load-failed]')
+    expect(s.findAll('.bank-card')).toHaveLength(2)
+  })
+
   it('leads each control of the view to its screen', async () => {
     t = createHarness({
       registry: {
@@ -243,6 +268,12 @@ describe('the sub-chapter screen', () => {
     expect(s.find('.sub__fill')!.style.width).toBe('33%')
     await s.tap('.sub-row')
     expect(t.opened.map((o) => [o.path, o.params, o.display])).toEqual([['page/course/test/test/index', { catalog_id: 11 }, [1, true]]])
+    // The practice sends refresh on leaving: the figures follow it.
+    t.server.on('/weike/test/getChildren', { code: 1, msg: '', data: [node(11, 9, 4), node(12, 4, 4)] })
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(s.findAll('.sub-row').map(words)[1]).toBe('第12章 4 / 4 正确率：100.00%')
+    expect(s.find('.sub__tip')?.textContent).toBe('恭喜您，本章节已达到专项精通')
   })
 })
 
@@ -267,11 +298,11 @@ describe('custom training', () => {
 
 describe('chapter practice', () => {
   const tree = [
-    { catalog_id: 1, catalog_name: '第一章', test_count: 9, children: [{ catalog_id: 11, catalog_name: '第一节', test_count: 4, children: [] }] },
+    { catalog_id: 1, catalog_name: '第一章', test_count: 9, answered_count: 3, children: [{ catalog_id: 11, catalog_name: '第一节', test_count: 4, answered_count: 3, children: [] }] },
     { catalog_id: 2, catalog_name: '第二章', test_count: 3, children: [] },
   ]
 
-  it('shows the loading mark, then the tree with its fixed texts; "去练习" opens a branch without opening it', async () => {
+  it('shows the loading mark, then the tree with the learner’s answered counts; "去练习" opens a branch without opening it', async () => {
     t = createHarness({ registry })
     t.server.on('/xcx/course/getBookTree', { delay: 50, reply: { code: 1, msg: '', data: tree } })
     const s = await t.open('page/course/test/catalog/index', { book_id: 213 })
@@ -281,11 +312,11 @@ describe('chapter practice', () => {
     expect(t.server.last('/xcx/course/getBookTree')).toEqual({ book_id: 213, type: 'test' })
     expect(s.text()).not.toContain('章节加载中..')
     const rows = () => s.findAll('.tree-row').map(words)
-    expect(rows()).toEqual(['第一章 0 / 9 进度 0% 去练习', '第二章 0 / 3 进度 0% 去练习'])
+    expect(rows()).toEqual(['第一章 3 / 9 进度 33.33% 去练习', '第二章 0 / 3 进度 0.00% 去练习'])
     await s.tap('.tree-row__go')
     expect(rows()).toHaveLength(2)
     await s.tap('.tree-row')
-    expect(rows()).toEqual(['第一章 0 / 9 进度 0% 去练习', '第一节 0 / 4 进度 0% 去练习', '第二章 0 / 3 进度 0% 去练习'])
+    expect(rows()).toEqual(['第一章 3 / 9 进度 33.33% 去练习', '第一节 3 / 4 进度 75.00% 去练习', '第二章 0 / 3 进度 0.00% 去练习'])
     expect(s.findAll('.tree-row [data-picture]').map((i) => i.dataset.picture)).toEqual(['minus', 'leaf', 'leaf'])
     s.findAll('.tree-row__go')[1].click()
     await t.flush()
@@ -293,6 +324,11 @@ describe('chapter practice', () => {
       [{ catalog_id: 1 }, [1, true]],
       [{ catalog_id: 11 }, [1, true]],
     ])
+    // Back from the practice: the counts are read again.
+    t.server.on('/xcx/course/getBookTree', { code: 1, msg: '', data: [{ ...tree[0], answered_count: 9 }, tree[1]] })
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(rows()[0]).toBe('第一章 9 / 9 进度 100.00% 去练习')
   })
 
   it.each([

@@ -9,9 +9,12 @@ import { videoKind, type AudioPlayer, type Media, type MediaEvent, type VideoOpt
 import type { Downloader, DownloadState } from '../src/host/downloader.ts'
 import { verifyPhone, type OneClick, type OneClickPair, type OneClickStyle } from '../src/host/oneclick.ts'
 import type { CropOptions, Gallery } from '../src/host/gallery.ts'
+import { CANCELLED, type PayChannel, type Payment, type PaymentError } from '../src/host/payment.ts'
 import type { AppCache } from '../src/host/cache.ts'
 import type { HttpOptions, HttpOutcome } from '../src/host/http.ts'
-import { installScreen, type Runtime } from '../src/js/screen.ts'
+import { attachOutbox, installScreen, type Runtime } from '../src/js/screen.ts'
+import { memoryRecords, type DurableRecords } from '../src/host/durable.ts'
+import type { Outbox, OutboxEntry } from '../src/js/outbox.ts'
 import { DEFAULT_CONFIG } from '../src/js/config.ts'
 import { registry as appRegistry, APP_VERSION, SINGLE_SCREENS } from '../src/screens.ts'
 
@@ -98,6 +101,8 @@ export interface UiLog {
   alerts: { message: string; title?: string }[]
   confirms: { message: string; title?: string }[]
   notifies: string[]
+  /** The colours of notifications that set their own, by message. */
+  notifyColors: { message: string; background: string; color: string }[]
   previews: { urls: string[]; start: number }[]
   waiting: string | null
   sheets: string[]
@@ -105,7 +110,7 @@ export interface UiLog {
 
 /** A feedback layer that records what it was asked to show; dialogs answer as the test says. */
 export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answerSheet: number | null; answerPicker: PickerColumn | null } {
-  const log: UiLog = { toasts: [], loadings: [], alerts: [], confirms: [], notifies: [], previews: [], waiting: null, sheets: [] }
+  const log: UiLog = { toasts: [], loadings: [], alerts: [], confirms: [], notifies: [], notifyColors: [], previews: [], waiting: null, sheets: [] }
   const ui = {
     log,
     answerConfirm: true,
@@ -121,7 +126,10 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
     },
     showWaiting: (text = '') => void (log.waiting = text),
     closeWaiting: () => void (log.waiting = null),
-    notify: (message: string) => void log.notifies.push(message),
+    notify: (message: string, _type?: string, colors?: { background: string; color: string }) => {
+      log.notifies.push(message)
+      if (colors) log.notifyColors.push({ message, ...colors })
+    },
     actionSheet: async (actions: SheetAction[]) => {
       log.sheets.push(actions.map((a) => a.name).join('|'))
       return ui.answerSheet
@@ -136,18 +144,20 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
   return ui
 }
 
-export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[] } {
+export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[]; orientation: string[] } {
   const d = {
     version: APP_VERSION,
     splashClosed: 0,
     external: [] as string[],
     documents: [] as string[],
     copied: [] as string[],
+    /** Orientation locks and full-screen changes in order: "landscape", "portrait", "fullscreen", "no-fullscreen". */
+    orientation: [] as string[],
     getBarHeight: () => 20,
     setStatusBarStyle: () => undefined,
     setStatusBarBackground: () => undefined,
-    lockOrientation: () => undefined,
-    setFullscreen: () => undefined,
+    lockOrientation: (o: 'portrait' | 'landscape') => void d.orientation.push(o),
+    setFullscreen: (on: boolean) => void d.orientation.push(on ? 'fullscreen' : 'no-fullscreen'),
     closeSplash: () => void d.splashClosed++,
     openExternal: (url: string) => void d.external.push(url),
     openDocument: (url: string) => void d.documents.push(url),
@@ -246,6 +256,38 @@ export function testGallery(): Gallery & {
   return g
 }
 
+/**
+ * The payment service: `channels` it lists (or `channelError` it fails with), and how each payment ends: `outcome`
+ * 'paid', a failure, 'cancel', or 'hold' (the test settles it later through `pending`).
+ */
+export function testPayment(): Payment & {
+  channels: PayChannel[]
+  channelError: string | null
+  outcome: 'paid' | 'cancel' | 'hold' | { fail: string }
+  requests: { channel: string; payStr: string }[]
+  pending: { resolve(): void; reject(e: PaymentError): void }[]
+} {
+  const p = {
+    channels: [{ id: 'alipay', description: '支付宝' }] as PayChannel[],
+    channelError: null as string | null,
+    outcome: 'paid' as 'paid' | 'cancel' | 'hold' | { fail: string },
+    requests: [] as { channel: string; payStr: string }[],
+    pending: [] as { resolve(): void; reject(e: PaymentError): void }[],
+    async getChannels() {
+      if (p.channelError) throw { code: 62001, message: p.channelError } satisfies PaymentError
+      return p.channels
+    },
+    request(channel: PayChannel, payStr: string) {
+      p.requests.push({ channel: channel.id, payStr })
+      if (p.outcome === 'paid') return Promise.resolve()
+      if (p.outcome === 'cancel') return Promise.reject({ code: CANCELLED, message: '用户取消' } satisfies PaymentError)
+      if (p.outcome === 'hold') return new Promise<void>((resolve, reject) => p.pending.push({ resolve, reject }))
+      return Promise.reject({ code: 62001, message: p.outcome.fail } satisfies PaymentError)
+    },
+  }
+  return p
+}
+
 /** The app cache: `bytes` now, and `bytesAfterClear` once cleared. */
 export function testCache(): AppCache & { bytes: number; bytesAfterClear: number; cleared: number } {
   const c = {
@@ -272,7 +314,7 @@ export interface MediaCall {
 export function testMedia(): Media & {
   log: MediaCall[]
   audios: (AudioPlayer & { emit(e: MediaEvent): void; destroyed: boolean })[]
-  videos: (VideoPlayer & { emit(e: MediaEvent): void; destroyed: boolean; container: HTMLElement; options: VideoOptions })[]
+  videos: (VideoPlayer & { emit(e: MediaEvent): void; destroyed: boolean; container: HTMLElement; options: VideoOptions; state: { duration: number; position: number; rate: number }; frame: string | null })[]
 } {
   const log: MediaCall[] = []
   let n = 0
@@ -283,8 +325,8 @@ export function testMedia(): Media & {
     return {
       state,
       core: {
-        load(src: string) {
-          rec('load', src)
+        load(src: string, kind?: string) {
+          rec('load', kind ? `${kind}:${src}` : src)
           if (src !== state.src) state.position = 0
           state.src = src
         },
@@ -357,7 +399,8 @@ export function testMedia(): Media & {
     },
     video(container: HTMLElement, options: VideoOptions = {}) {
       const name = `video#${++n}`
-      const p = player(name).core
+      const made = player(name)
+      const p = made.core
       const element = document.createElement('video')
       container.appendChild(element)
       log.push({ player: name, op: 'create', arg: options })
@@ -365,6 +408,12 @@ export function testMedia(): Media & {
         container,
         options,
         element,
+        state: made.state,
+        /** What `snapshot` yields: a JPEG data URL, or null as for a frame the browser will not read. */
+        frame: null as string | null,
+        snapshot() {
+          return v.frame
+        },
         get kind() {
           return p.src ? videoKind(p.src) : null
         },
@@ -405,10 +454,16 @@ export interface Harness {
   media: ReturnType<typeof testMedia>
   downloader: ReturnType<typeof testDownloader>
   oneclick: ReturnType<typeof testOneClick>
+  payment: ReturnType<typeof testPayment>
   gallery: ReturnType<typeof testGallery>
   cache: ReturnType<typeof testCache>
   store: SettingsStore
   host: ScreenHost
+  /** The learner's writes waiting on the phone, and what keeps them (pass `outbox` to start with some kept). */
+  outbox: Outbox
+  kept: DurableRecords<OutboxEntry> & { readonly map: Map<string, OutboxEntry> }
+  /** The phone is back online. */
+  reconnect(): Promise<void>
   events: SentEvent[]
   /** Screens opened by the app (not by the test), in order. */
   opened: { path: string; params: ScreenParams; animation?: string; display?: unknown[] }[]
@@ -427,7 +482,9 @@ export interface Harness {
 
 const STAND_IN = '__stand_in__'
 
-export function createHarness(opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry } = {}): Harness {
+export function createHarness(
+  opts: { store?: Record<string, string>; config?: Partial<AppConfig>; registry?: Registry; kept?: ReturnType<typeof memoryRecords<OutboxEntry>>; history?: boolean } = {},
+): Harness {
   const root = document.createElement('div')
   root.id = 'host'
   document.body.appendChild(root)
@@ -440,6 +497,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
   const media = testMedia()
   const downloader = testDownloader()
   const oneclick = testOneClick(server.post, () => rt.config)
+  const payment = testPayment()
   const gallery = testGallery()
   const cache = testCache()
   const events: SentEvent[] = []
@@ -458,10 +516,14 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     media,
     downloader,
     oneclick,
+    payment,
     gallery,
     cache,
-    host: new ScreenHost({ registry, root, animationMs: 0, history: false, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
+    host: new ScreenHost({ registry, root, animationMs: 0, history: !!opts.history, singletons: SINGLE_SCREENS, setupApp: (app, screen) => installScreen(rt, app, screen) }),
   }
+  const kept = opts.kept ?? memoryRecords<OutboxEntry>()
+  let reconnected: (() => void) | null = null
+  const outbox = attachOutbox(rt, kept, (fn) => void (reconnected = fn))
   const host = rt.host
   const realSend = host.send.bind(host)
   host.send = (target, name, record) => {
@@ -515,10 +577,17 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     device,
     downloader,
     oneclick,
+    payment,
     gallery,
     cache,
-    store,
+    store: rt.store,
     host,
+    outbox,
+    kept,
+    async reconnect() {
+      reconnected?.()
+      await flush()
+    },
     events,
     opened,
     flush,
@@ -550,6 +619,7 @@ export function createHarness(opts: { store?: Record<string, string>; config?: P
     },
     destroy() {
       for (const s of [...host.stack]) host.close(s, 'none')
+      host.dispose()
       root.remove()
     },
   }

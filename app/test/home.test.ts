@@ -220,9 +220,10 @@ describe('the reply rules of a book page', () => {
     banner: s.findAll('.bp__slide').length,
   })
 
-  // On the second load: the course lists change only on code 1; banner and points take any list in `data`.
+  // On the second load: the course lists change only on code 1; banner and points take any list in `data` of a
+  // reply, and a load with no reply wipes nothing.
   it.each([
-    ['a failed transfer', { fail: 'network' } as Scripted, { ai: 1, rec: 1, points: 0, banner: 0 }],
+    ['a failed transfer', { fail: 'network' } as Scripted, { ai: 1, rec: 1, points: 1, banner: 1 }],
     ['another code with lists', { code: 2, msg: '维护中', data: [course(5, 1), course(6, 1)] } as Scripted, { ai: 1, rec: 1, points: 2, banner: 2 }],
     ['code 1 with data that is not a list', ok({ nope: 1 }), { ai: 0, rec: 0, points: 0, banner: 0 }],
     ['code 1 with new lists', ok([course(7, 1), course(8, 1)]), { ai: 2, rec: 2, points: 2, banner: 2 }],
@@ -238,6 +239,16 @@ describe('the reply rules of a book page', () => {
     await pullDown(s)
     expect(shown(s)).toEqual(expected)
     expect(t.ui.log.toasts).toEqual([])
+  })
+
+  it('a refresh with the same books reloads each page in place; offline it keeps every section', async () => {
+    const s = await openHome({ defaultBook: books([213, '高等数学']) }, first)
+    const sections = ['/xcx/zsbhome/getAICourse', '/xcx/zsbhome/index', '/xcx/zsbhome/getKaoDian', '/xcx/zsbhome/getSlide']
+    for (const p of sections) t.server.on(p, { fail: 'network' })
+    t.host.send(s.handle, 'refresh')
+    await t.flush(10)
+    expect(sections.map((p) => t.server.sent(p).length)).toEqual([2, 2, 2, 2])
+    expect(shown(s)).toEqual({ ai: 1, rec: 1, points: 1, banner: 1 })
   })
 
   it('ends the pull-down with the first course reply, whatever its code', async () => {

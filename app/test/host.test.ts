@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { resolveUrl } from '../src/host/screens.ts'
+import { layerCount, pushLayer } from '../src/host/layers.ts'
 import { createStore } from '../src/host/store.ts'
+import { keepLastReplies } from '../src/host/lastseen.ts'
+import type { HttpOutcome } from '../src/host/http.ts'
 import { useScreen } from '../src/js/screen.ts'
 import { createHarness, type Harness } from './harness.ts'
 
@@ -114,6 +117,45 @@ describe('the screen stack', () => {
     expect(one.closed).toBe(true)
   })
 
+  describe('with browser history on', () => {
+    const pressBack = async () => {
+      const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+      history.back()
+      await popped
+      await t.flush()
+    }
+
+    it('the back key closes the screen in front and keeps the first one', async () => {
+      t = createHarness({ registry: probeRegistry, history: true })
+      const one = await t.open('page/a/one/index')
+      const two = await t.open('page/a/two/index', {}, one.handle)
+      expect(history.state).toEqual({ kelvoraGuard: true })
+      await pressBack()
+      expect([two.closed, one.closed, t.host.stack.length]).toEqual([true, false, 1])
+      // Nothing stands over the first screen: the guard entry is gone, so the next press leaves the app.
+      await expect.poll(() => history.state?.kelvoraGuard ?? false).toBe(false)
+    })
+
+    it('one press is one action: a layer first, then a replaced back action, once each', async () => {
+      t = createHarness({ registry: probeRegistry, history: true })
+      const one = await t.open('page/a/one/index')
+      const two = await t.open('page/a/two/index', {}, one.handle)
+      let asked = 0
+      contexts.get('page/a/two/index')!.setBack(() => asked++)
+      let viewerOpen = true
+      const unlayer = pushLayer(() => {
+        viewerOpen = false
+        unlayer()
+      })
+      await pressBack()
+      expect([viewerOpen, asked, layerCount(), two.closed]).toEqual([false, 0, 0, false])
+      await pressBack()
+      await pressBack()
+      expect([asked, two.closed]).toEqual([2, false])
+      expect(history.state).toEqual({ kelvoraGuard: true })
+    })
+  })
+
   it('keeps the fixed id login single and brings it to the front', async () => {
     t = createHarness({ registry: { ...probeRegistry, 'page/login/mobile/index': async () => ({ default: Probe }) } })
     await t.open('page/a/one/index')
@@ -172,5 +214,79 @@ describe('the settings store', () => {
     expect(ok.get('n')).toBe('1')
     ok.setJSON('rec', [{ id: 1 }])
     expect(ok.getJSON('rec')).toEqual([{ id: 1 }])
+  })
+})
+
+describe('a screen whose code is slow or missing', () => {
+  it('draws a header with a back control and a spinner at once; back closes it; a failed load offers a retry', async () => {
+    let release: () => void = () => undefined
+    let fail = true
+    t = createHarness({
+      registry: {
+        'page/slow/index': () => new Promise((r) => (release = () => r({ default: Quiet }))),
+        'page/gone/index': async () => {
+          if (fail) throw new Error('offline')
+          return { default: Quiet }
+        },
+      },
+    })
+    const base = t.standIn('page/home/index')
+    const slow = t.wrap(t.host.open(base, '/page/slow/index', {})!)
+    await t.flush()
+    expect(slow.find('[data-screen-loading] [data-frame-back]')).not.toBeNull()
+    expect(slow.find('.k-frame__spinner')).not.toBeNull()
+    release()
+    await t.flush()
+    expect(slow.text()).toBe('quiet')
+
+    const waiting = t.wrap(t.host.open(base, '/page/slow/index', {})!)
+    await t.flush()
+    await waiting.tap('[data-frame-back]')
+    expect(waiting.closed).toBe(true)
+
+    const gone = t.wrap(t.host.open(base, '/page/gone/index', {})!)
+    await t.flush()
+    expect(gone.find('[data-screen-failed]')!.textContent).toContain('网络不可用，点击重试')
+    fail = false
+    await gone.tap('.k-frame__retry')
+    await t.flush()
+    expect(gone.text()).toBe('quiet')
+  })
+})
+
+describe('the last replies of the tabs', () => {
+  const reply = { code: 1, msg: '', data: { banners: [1] } }
+  const setup = () => {
+    const outcomes: HttpOutcome[] = []
+    const notices: string[] = []
+    localStorage.clear()
+    const post = keepLastReplies(async () => outcomes.shift() ?? { ok: false, reason: 'network' }, createStore(localStorage), {
+      stale: () => notices.push('stale'),
+      fresh: () => notices.push('fresh'),
+    })
+    const call = (path: string, token = 't1', body: unknown = { book_id: 1 }) => post('/api' + path, body, { timeoutMs: 1, headers: { 'XX-Token': token } })
+    return { outcomes, notices, call }
+  }
+
+  it('hands back the kept reply when the network fails, for the same learner and request only', async () => {
+    const { outcomes, notices, call } = setup()
+    outcomes.push({ ok: true, status: 200, json: reply })
+    await call('/xcx/zsbhome/getLujing')
+    expect(await call('/xcx/zsbhome/getLujing')).toEqual({ ok: true, status: 200, json: reply })
+    expect(notices).toEqual(['fresh', 'stale'])
+    expect(await call('/xcx/zsbhome/getLujing', 't2')).toEqual({ ok: false, reason: 'network' })
+    expect(await call('/xcx/zsbhome/getLujing', 't1', { book_id: 2 })).toEqual({ ok: false, reason: 'network' })
+  })
+
+  it('keeps no refusal, no reply of another path, and no stale reply over a server refusal', async () => {
+    const { outcomes, call } = setup()
+    outcomes.push({ ok: true, status: 200, json: { code: 2, msg: '出错了' } }, { ok: true, status: 200, json: reply }, { ok: true, status: 200, json: reply })
+    await call('/xcx/zsbhome/index')
+    await call('/xcx/shiti/saveTestRest')
+    await call('/xcx/user/getUserInfo')
+    expect(await call('/xcx/zsbhome/index')).toEqual({ ok: false, reason: 'network' })
+    expect(await call('/xcx/shiti/saveTestRest')).toEqual({ ok: false, reason: 'network' })
+    outcomes.push({ ok: false, reason: 'status', status: 500 })
+    expect(await call('/xcx/user/getUserInfo')).toEqual({ ok: false, reason: 'status', status: 500 })
   })
 })

@@ -26,7 +26,7 @@ const node = (id: number, wk_content: string, tests: TestRecord[] = [], children
 function lesson(progress_index = 0): LessonNode {
   return {
     ...node(1, '<p>引入</p>', [], [
-      node(2, '<p>第二 <tip tip-id="21301">函数</tip> <img class="pic" src="/p/a.svg"> <img class="noprv" src="/p/b.svg"> <img src="/p/poster.svg" vsrc="/v/x.mp4"></p>', [q(11, 1, { test_source: '2023年真题' })]),
+      node(2, '<p>第二 <tip tip-id="21301">函数</tip> <img src="/p/a.svg"> <img class="noprv" src="/p/b.svg"> <img src="/p/poster.svg" vsrc="/v/x.mp4"></p>', [q(11, 1, { test_source: '2023年真题' })]),
       node(3, '', [q(12, 3)], [node(4, '<p>四</p>', [q(13, 6), q(14, 7)], null, '/a/4.ogg')]),
       node(5, '<p>五</p>', [], []),
     ], '/a/1.ogg'),
@@ -332,7 +332,7 @@ describe('the lesson player', () => {
     expect(s.find('.st-tip__title')?.textContent).toBe('函数')
     expect(s.find('.st-tip__content')?.innerHTML).toContain('对应关系')
 
-    row.querySelector<HTMLElement>('img.pic')!.click()
+    row.querySelector<HTMLElement>('img[src="/p/a.svg"]')!.click()
     row.querySelector<HTMLElement>('img.noprv')!.click()
     await t.flush()
     expect(t.ui.log.previews).toEqual([{ urls: ['/p/a.svg'], start: 0 }])

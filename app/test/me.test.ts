@@ -165,7 +165,7 @@ describe('the profile', () => {
     await vi.advanceTimersByTimeAsync(9_900)
     await t.flush()
     expect(t.server.last('/xcx/upload/index')).toEqual({ base: t.gallery.jpeg })
-    expect(t.server.sent('/xcx/upload/index')[0].headers).toEqual({ 'Content-Type': 'application/json' })
+    expect(t.server.sent('/xcx/upload/index')[0].headers).toEqual({ 'Content-Type': 'application/json', 'XX-Token': 'tok' })
     expect(t.server.last('/xcx/user/editAvatar')).toEqual({ avatar: '/uploads/aa.jpg' })
     expect(s.find('.personal__pic img')!.getAttribute('src')).toBe('/uploads/aa.jpg')
     expect(t.ui.log.waiting).toBeNull()

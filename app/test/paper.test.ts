@@ -90,8 +90,9 @@ describe('the paper list', () => {
 
   it.each([
     ['no papers', { code: 1, msg: '', data: [] }, '暂无内容', []],
-    ['a failure', { code: 0, msg: '加载失败' }, '暂无内容', ['加载失败']],
-  ])('with %s shows the empty notice', async (_n, reply, notice, toasts) => {
+    ['a refusal', { code: 2, msg: '出错了' }, '暂无内容', ['出错了']],
+    ['no reply', { code: 0, msg: '加载失败' }, '网络不可用，点击重试', ['加载失败']],
+  ])('with %s shows its notice', async (_n, reply, notice, toasts) => {
     t = createHarness()
     t.server.on('/xcx/shiti/getTestPaperList', reply)
     const s = await t.open('page/course/test/shijuan/index', { book_id: 213 })
@@ -252,16 +253,28 @@ describe('the paper screen', () => {
     expect(t.events.filter((e) => e.name === 'refresh').map((e) => e.target)).toEqual(['page/course/test/shijuan/index'])
   })
 
-  it('a failed paper shows the message and the empty notice, and back closes at once', async () => {
+  it('a refused paper shows the message and the empty notice, and back closes at once', async () => {
     t = createHarness()
-    t.server.on('/xcx/shiti/getTestPaperDetail', { code: 0, msg: '试卷不存在' })
+    t.server.on('/xcx/shiti/getTestPaperDetail', { code: 2, msg: '试卷不存在' })
     const s = await t.open('page/course/test/paper/default', { paperId: 99 })
     expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['试卷不存在'])
     expect(s.text()).toContain('暂无试题，请先学习其他课程吧~')
+    expect(s.find('[data-load-failed]')).toBeNull()
     expect(s.find('[data-loading]')).toBeNull()
     await s.back()
     expect(s.closed).toBe(true)
     expect(t.ui.log.confirms).toEqual([])
+  })
+
+  it('a paper that got no reply says the network failed, never that it is empty, and a tap loads it again', async () => {
+    t = createHarness()
+    t.server.on('/xcx/shiti/getTestPaperDetail', { fail: 'network' }, { code: 1, msg: '', data: paper })
+    const s = await t.open('page/course/test/paper/default', { paperId: 7 })
+    expect(s.find('[data-load-failed]')!.textContent).toContain('网络不可用，点击重试')
+    expect(s.text()).not.toContain('暂无试题')
+    await s.tap('[data-load-failed]')
+    expect(s.find('[data-load-failed]')).toBeNull()
+    expect(s.find('[data-cover]')).not.toBeNull()
   })
 
   it('the star follows the reply: "OK" fills it, anything else empties it, a failure changes nothing', async () => {

@@ -47,12 +47,22 @@ describe('the practice screen', () => {
     expect(s.find('[data-loading]')).toBeNull()
   })
 
+  it('a load with no reply says so with a retry that loads again; a refusal shows the empty notice', async () => {
+    t = createHarness()
+    t.server.on('/xcx/shiti/getTestListFromCatalog', { fail: 'network' }, { code: 1, msg: '', data: three })
+    const first = await t.open(PATH, { catalog_id: 7 })
+    expect(first.find('[data-load-failed]')!.textContent).toBe('网络不可用，点击重试')
+    expect(first.find('[data-empty]')).toBeNull()
+    await first.tap('[data-load-failed]')
+    expect(first.find('.q-pager__page[data-page="0"] [data-pos]')!.textContent).toBe('1/3')
+  })
+
   it('a failed load toasts its message and shows the empty notice; back then closes without a dialog or event', async () => {
     t = createHarness()
-    t.server.on('/xcx/shiti/getTestListFromCatalog', { fail: 'network' })
+    t.server.on('/xcx/shiti/getTestListFromCatalog', { code: 2, msg: '章节不存在' })
     const opener = t.standIn('page/exam/home/index')
     const s = await t.open(PATH, { catalog_id: 7 }, opener)
-    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['加载失败'])
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['章节不存在'])
     expect(s.find('[data-empty]')!.textContent).toContain('暂无试题，请先学习其他课程吧~')
     expect(s.find('[data-clock]')).toBeNull()
     await s.back()

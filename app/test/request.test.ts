@@ -177,20 +177,23 @@ describe('getPost', () => {
 })
 
 describe('image upload', () => {
-  it('posts the data URL without token or device header and reads data.url', async () => {
+  it('posts the data URL with the learner’s token, without device header, and reads data.url', async () => {
     handler = reply(200, '{"code":1,"data":{"url":"/uploads/a.jpg"}}')
-    const r = await uploadImage({ post: postJSON, baseUrl: () => base }, 'data:image/jpeg;base64,AAA', 10_000)
+    const { store } = setup()
+    store.set('token', 'tok')
+    const r = await uploadImage({ post: postJSON, baseUrl: () => base, store }, 'data:image/jpeg;base64,AAA', 10_000)
     expect(r).toEqual({ code: 1, data: { url: '/uploads/a.jpg' } })
     expect(seen[0].url).toBe('/api/xcx/upload/index')
-    expect(seen[0].headers['xx-token']).toBeUndefined()
+    expect(seen[0].headers['xx-token']).toBe('tok')
     expect(seen[0].headers['xx-device-type']).toBeUndefined()
     expect(JSON.parse(seen[0].body)).toEqual({ base: 'data:image/jpeg;base64,AAA' })
   })
 
   it('turns a failure into code 0 and does nothing special with 10001', async () => {
     handler = reply(502, 'bad')
-    expect(await uploadImage({ post: postJSON, baseUrl: () => base }, 'data:x', 1000)).toEqual({ code: 0, msg: '加载失败' })
+    const { store } = setup()
+    expect(await uploadImage({ post: postJSON, baseUrl: () => base, store }, 'data:x', 1000)).toEqual({ code: 0, msg: '加载失败' })
     handler = reply(200, '{"code":10001,"msg":"请登录"}')
-    expect(await uploadImage({ post: postJSON, baseUrl: () => base }, 'data:x', 1000)).toEqual({ code: 10001, msg: '请登录' })
+    expect(await uploadImage({ post: postJSON, baseUrl: () => base, store }, 'data:x', 1000)).toEqual({ code: 10001, msg: '请登录' })
   })
 })

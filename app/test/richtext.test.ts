@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import katex from 'katex'
-import { renderFormulas, sanitize, splitFormulas, texOf } from '../src/components/richtext.ts'
+import { WORD_PIECE, breakLongWords, cleanStyle, isLatinText, renderFormulas, renderRich, sanitize, splitFormulas } from '../src/components/richtext.ts'
 import RichText from '../src/components/RichText.vue'
 
 describe('sanitize', () => {
@@ -17,6 +17,9 @@ describe('sanitize', () => {
     ['style element', '<style>body{display:none}</style><b>x</b>', /style|display/i],
     ['style expression', '<p style="width: expression(alert(1))">x</p>', /expression/i],
     ['style javascript url', '<p style="background:url(javascript:alert(1))">x</p>', /javascript/i],
+    ['a fixed layer over the screen', '<div style="position:fixed;inset:0;z-index:2147483647">x</div>', /position|inset|z-index/i],
+    ['an invisible full-screen picture', '<img src="/a.png" style="position:fixed;top:0;left:0;width:100%;height:100%;opacity:0">', /position|opacity|top/i],
+    ['a class of the app or its libraries', '<div class="van-overlay k-window katex">x</div>', /class/i],
     ['mutation through noscript', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', /onerror/i],
   ])('removes %s', (_name, html, bad) => {
     expect(sanitize(html)).not.toMatch(bad)
@@ -41,6 +44,19 @@ describe('sanitize', () => {
     expect(div.querySelector('a')!.getAttribute('href')).toBe('https://example.org/x')
   })
 
+  it.each([
+    ['presentational properties stay', 'color: red; background-color: #fff8f0; font-weight: bold; font-size: 16px; text-align: left; text-decoration: underline; margin: 0 auto; padding-left: 1em; width: 50%; height: 80px; vertical-align: middle',
+      'color: red; background-color: #fff8f0; font-weight: bold; font-size: 16px; text-align: left; text-decoration: underline; margin: 0 auto; padding-left: 1em; width: 50%; height: 80px; vertical-align: middle'],
+    ['names are read without case and !important', 'COLOR: Blue !important', 'color: blue'],
+    ['positioning, layers, transforms, opacity and taps go', 'position: fixed; inset: 0; z-index: 9; transform: scale(9); opacity: 0; pointer-events: none; top: 0; color: red', 'color: red'],
+    ['url() anywhere drops the whole style', 'color: red; background: url(https://evil.example/x.png)', ''],
+    ['escapes that hide a name drop the whole style', 'posit\\ion: fixed; color: red', ''],
+    ['negative margins pull over neighbours', 'margin-top: -400px; color: red', 'color: red'],
+    ['sizes past sane bounds', 'width: 300vw; height: 5000px; font-size: 400px', ''],
+  ])('style: %s', (_name, style, kept) => {
+    expect(cleanStyle(style)).toBe(kept)
+  })
+
   it('gives "" for anything but text, and text for numbers', () => {
     expect([null, undefined, {}, ''].map(sanitize)).toEqual(['', '', '', ''])
     expect(sanitize(3)).toBe('3')
@@ -49,25 +65,89 @@ describe('sanitize', () => {
 
 describe('formulas', () => {
   it.each([
-    ['plain', 'a < b', [{ kind: 'html', text: 'a < b' }]],
-    ['inline', '设 \\(x^2\\) 为', [{ kind: 'html', text: '设 ' }, { kind: 'math', tex: 'x^2', display: false }, { kind: 'html', text: ' 为' }]],
+    ['plain', 'a < b', [{ kind: 'text', text: 'a < b' }]],
+    ['inline', '设 \\(x^2\\) 为', [{ kind: 'text', text: '设 ' }, { kind: 'math', tex: 'x^2', display: false }, { kind: 'text', text: ' 为' }]],
     ['display', '\\[\\int_0^1 x\\,dx\\]', [{ kind: 'math', tex: '\\int_0^1 x\\,dx', display: true }]],
-    ['entities and tags inside', '\\(a &lt; <span>b</span>&amp;c\\)', [{ kind: 'math', tex: 'a < b&c', display: false }]],
-    ['an empty pair stays text', '\\(\\)', [{ kind: 'html', text: '\\(\\)' }]],
-    ['an open pair stays text', '价格 \\( p', [{ kind: 'html', text: '价格 \\( p' }]],
-  ])('%s', (_n, html, segments) => {
-    expect(splitFormulas(html)).toEqual(segments)
+    ['an empty pair stays text', '\\(\\)', [{ kind: 'text', text: '\\(\\)' }]],
+    ['an open pair stays text', '价格 \\( p', [{ kind: 'text', text: '价格 \\( p' }]],
+  ])('%s', (_n, text, segments) => {
+    expect(splitFormulas(text)).toEqual(segments)
   })
 
-  it('renders with KaTeX and keeps unreadable TeX visible', () => {
-    const out = renderFormulas('<p>\\(\\frac{1}{2}\\)</p>', katex)
-    expect(out).toMatch(/^<p><span class="katex">/)
-    expect(renderFormulas('\\(\\frac{1}\\)', katex)).toMatch(/katex/)
-    expect(texOf('&#x3c;x&#62;')).toBe('<x>')
+  it('renders with KaTeX, reads entities as the text they stand for, and keeps unreadable TeX visible', () => {
+    expect(renderFormulas('<p>\\(\\frac{1}{2}\\)</p>', katex)).toMatch(/^<p><span class="katex">/)
+    expect(renderFormulas('\\(a &lt; b\\)', katex)).toMatch(/katex.*&lt;/)
+    expect(renderFormulas('\\(\\frac{1}\\)', katex)).toContain('\\frac{1}')
   })
 
-  it('a \\href inside a formula does not become a link', () => {
-    expect(renderFormulas('\\(\\href{javascript:alert(1)}{x}\\)', katex)).not.toMatch(/<a /)
+  it('draws formulas in text only: attributes stay whole and a pair across tags stays text', () => {
+    const stem = '<p>如图所示 <img src="/media/home/point-213.svg" alt="函数 \\(y=x^2\\) 的图像" width="80"> 求面积 \\(S\\)。</p>'
+    const div = document.createElement('div')
+    div.innerHTML = renderRich(stem, katex)
+    const img = div.querySelector('img')!
+    expect([img.getAttribute('alt'), img.getAttribute('width')]).toEqual(['函数 \\(y=x^2\\) 的图像', '80'])
+    expect(div.querySelectorAll('.katex')).toHaveLength(1)
+    expect(div.textContent).toContain('求面积')
+
+    div.innerHTML = renderRich('<a title="\\(" href="#">\\)</a><a title="\\)" href="/x">链接</a>', katex)
+    expect(div.querySelector('.katex')).toBeNull()
+    expect([...div.querySelectorAll('a')].map((a) => a.getAttribute('title'))).toEqual(['\\(', '\\)'])
+  })
+
+  it('a formula keeps its own measures, and neither \\href nor huge sizes escape it', () => {
+    const div = document.createElement('div')
+    div.innerHTML = renderRich('\\(\\frac{1}{2}\\href{javascript:alert(1)}{x}\\rule{900em}{900em}\\)', katex)
+    expect(div.querySelector('a')).toBeNull()
+    expect(div.querySelector('.vlist[style*="height"]')).not.toBeNull()
+    const sizes = [...div.querySelectorAll<HTMLElement>('[style]')].flatMap((el) => [...el.getAttribute('style')!.matchAll(/(-?[\d.]+)em/g)].map((m) => Math.abs(Number(m[1]))))
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(40)
+  })
+})
+
+it.each([
+  ['an English passage', '<p>Most people agree that <b>reading</b> every day improves the mind.</p>', true],
+  ['a Chinese stem', '<p>下列关于函数 f(x) 的说法正确的是</p>', false],
+  ['a Chinese instruction over a short English option', '阅读短文，选出最佳答案：He is a good boy.', false],
+  ['a formula is no Latin text', '求 \\(\\frac{\\sin x}{\\cos x}\\) 的导数', false],
+  ['a short word', 'OK', false],
+])('latin text: %s', (_n, html, latin) => {
+  expect(isLatinText(html)).toBe(latin)
+})
+
+describe('long unbroken words', () => {
+  const word = (n: number) => Array.from({ length: n }, (_, i) => 'αβγδε'[i % 5]).join('')
+
+  it('get a break opportunity every few characters of their text, and lose no character', () => {
+    const long = word(100)
+    const out = breakLongWords(`<p title="${long}">短 词 <b>${long}</b></p>`)
+    const box = document.createElement('div')
+    box.innerHTML = out
+    expect(box.querySelector('p')!.getAttribute('title')).toBe(long)
+    expect(box.querySelector('b')!.textContent).toBe(long)
+    expect(box.querySelectorAll('b wbr')).toHaveLength(Math.ceil(100 / WORD_PIECE) - 1)
+  })
+
+  it.each([
+    ['short words', `<p>${word(WORD_PIECE)} ${word(10)}</p>`],
+    ['a long address in an attribute only', `<img src="/media/${word(80)}.png">`],
+    ['a formula', `<span class="katex">${word(80)}</span>`],
+  ])('leave %s as they are', (_name, html) => {
+    expect(breakLongWords(html)).toBe(html)
+  })
+
+  it('never cut a character in two: surrogate pairs, combining marks and joined emoji stay whole', () => {
+    const text = '😀'.repeat(40) + 'e\u0301'.repeat(40) + '👩\u200d💻'.repeat(20)
+    const box = document.createElement('div')
+    box.innerHTML = breakLongWords(`<p>${text}</p>`)
+    const pieces = [...box.querySelector('p')!.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent!)
+    expect(pieces.join('')).toBe(text)
+    for (const piece of pieces) {
+      const [first, last] = [piece.charCodeAt(0), piece.charCodeAt(piece.length - 1)]
+      expect(first >= 0xdc00 && first <= 0xdfff, 'a piece starts inside a pair').toBe(false)
+      expect([0x0301, 0x200d], 'a piece starts with a mark or a joiner').not.toContain(first)
+      expect(last >= 0xd800 && last <= 0xdbff, 'a piece ends inside a pair').toBe(false)
+      expect(last, 'a piece ends with a joiner').not.toBe(0x200d)
+    }
   })
 })
 

@@ -28,7 +28,7 @@ describe('the settings screen', () => {
     expect(labels(s, '.setting__account')).toEqual(shown ? ['退出登录', '注销账号'] : [])
   })
 
-  it('shows 2048 bytes as "2.0 Kb"; after clearing, the remaining size with two decimals and no unit', async () => {
+  it('shows 2048 bytes as "2.0 Kb", and after clearing the remaining size in the same unit', async () => {
     t = createHarness()
     t.cache.bytes = 2048
     t.cache.bytesAfterClear = 0
@@ -36,11 +36,11 @@ describe('the settings screen', () => {
     expect(s.find('.setting__value')!.textContent).toBe('2.0 Kb')
     await s.tap('.setting__cache')
     expect(t.cache.cleared).toBe(1)
-    expect(s.find('.setting__value')!.textContent).toBe('0.00')
+    expect(s.find('.setting__value')!.textContent).toBe('0.0 Kb')
     expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['缓存已清空'])
     t.cache.bytesAfterClear = 3584
     await s.tap('.setting__cache')
-    expect(s.find('.setting__value')!.textContent).toBe('3.50')
+    expect(s.find('.setting__value')!.textContent).toBe('3.5 Kb')
   })
 
   it('opens the agreement, privacy, contact and about screens', async () => {
@@ -71,7 +71,8 @@ describe('the settings screen', () => {
     expect(t.store.get('defaultBook')).not.toBeNull()
     expect(t.events.map((e) => [e.target, e.name])).toEqual([[ME, 'refresh']])
     expect(s.closed).toBe(true)
-    expect(t.server.requests).toEqual([])
+    // The server is told, with the token being forgotten, so that session ends there too.
+    expect(t.server.sent('/xcx/login/signOut').map((r) => r.headers['XX-Token'])).toEqual(['tok'])
   })
 })
 
@@ -102,18 +103,20 @@ describe('account deletion', () => {
     expect(s.find('.deletion__head')!.tagName).toBe('H2')
   })
 
-  it('on confirm deletes on the server, forgets the token, refreshes the Me tab; the settings stay as they were', async () => {
+  it('on confirm deletes on the server, forgets the token, says so, refreshes the Me tab, and the settings drop their account rows', async () => {
     const { settings, s } = await chain()
     t.server.on('/weike/user/logout', { code: 1, msg: '账号已注销', data: null })
     await s.tap('.deletion__button')
     expect(t.ui.log.confirms.map((c) => c.message)).toEqual(['确定要注销账号吗？\n\n账户注销后，您的数据将不可恢复~'])
     expect(t.server.sent('/weike/user/logout').map((r) => [r.body, r.headers['XX-Token']])).toEqual([[{}, 'tok']])
     expect(t.store.get('token')).toBeNull()
-    expect(t.events.map((e) => [e.target, e.name])).toEqual([[ME, 'refresh']])
+    expect(t.events.map((e) => [e.target, e.name])).toEqual([[SETTINGS, 'refresh'], [ME, 'refresh']])
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['账号已注销'])
     expect(s.closed).toBe(true)
     expect(settings.closed).toBe(false)
     expect(t.host.top).toBe(settings.handle)
-    expect(labels(settings, '.setting__account')).toEqual(['退出登录', '注销账号'])
+    await t.flush(5)
+    expect(labels(settings, '.setting__account')).toEqual([])
   })
 
   it.each([

@@ -64,15 +64,16 @@ describe('wrong-book and favourite layouts', () => {
 
   it.each([
     ['empty', { code: 1, msg: '', data: [] }],
-    ['failed', { code: 0, msg: '加载失败' }],
-  ])('an %s wrong-question book shows only its title bar', async (_n, reply) => {
+    ['refused', { code: 2, msg: '出错了' }],
+    ['unreachable', { code: 0, msg: '加载失败' }, '网络不可用，点击重试'],
+  ])('an %s wrong-question book shows only its title bar and what failed', async (_n, reply, failed = '') => {
     t = createHarness({ registry })
     t.server.on('/xcx/course/getBookTreeCuoTi', { delay: 30, reply })
     const s = await t.open('page/test/error/index', { book_id: 213 })
     expect(s.text()).toBe('错题本')
     await new Promise((r) => setTimeout(r, 50))
     await t.flush()
-    expect(s.text()).toBe('错题本')
+    expect(s.text()).toBe('错题本' + failed)
     expect(t.ui.log.toasts).toEqual([])
   })
 
@@ -112,13 +113,30 @@ describe('the two summaries', () => {
     ])
   })
 
-  it('without bookId asks for every book; a failure shows "暂无内容"', async () => {
+  it('without bookId asks for every book; a refusal shows "暂无内容", no reply a retry', async () => {
     t = createHarness({ registry })
-    t.server.on('/xcx/shiti/getErrorTest', { code: 0, msg: '加载失败' })
+    t.server.on('/xcx/shiti/getErrorTest', { fail: 'network' }, { code: 2, msg: '出错了' })
     const s = await t.open('page/user/cuoti/index')
     expect(t.server.last('/xcx/shiti/getErrorTest')).toEqual({})
+    expect(s.text()).toContain('网络不可用，点击重试')
+    await s.tap('[data-load-failed]')
     expect(s.text()).toContain('暂无内容')
     expect(t.ui.log.toasts).toEqual([])
+  })
+
+  it('after a cancelled login prompt says why it is empty and offers the login again; a login reloads it', async () => {
+    t = createHarness({ registry })
+    t.server.on('/xcx/shiti/getErrorTest', { code: 10001, msg: '请登录' }, { code: 1, msg: '', data: [] })
+    const s = await t.open('page/user/cuoti/index')
+    expect(t.opened.map((o) => o.path)).toEqual(['page/login/mobile/index'])
+    expect(s.find('.k-header__back')).not.toBeNull()
+    expect(s.find('[data-login-needed]')!.textContent).toContain('登录后查看')
+    t.host.close(t.host.find('login')!, 'none')
+    await s.tap({ text: '去登录' })
+    expect(t.opened.map((o) => o.path)).toEqual(['page/login/mobile/index', 'page/login/mobile/index'])
+    t.host.send(s.handle, 'refresh')
+    await t.flush()
+    expect(s.text()).toContain('暂无内容')
   })
 
   it('the favourite summary counts per book and leads nowhere', async () => {
@@ -295,11 +313,22 @@ describe('the wrong-question drill', () => {
     expect(explain()).toBeNull()
   })
 
+  it('a reading question shows its material above the question, and its options still answer', async () => {
+    t = createHarness()
+    const reading = q(9, 1, 2, { test_cailiao: '<p>阅读材料：春天来了。</p>' })
+    t.server.on('/xcx/shiti/getTestListFromIds', { code: 1, msg: '', data: [reading, q(10, 1, 0)] })
+    const s = await t.open('page/course/test/cuoti/index', { testIds: '9,10' }, t.standIn('page/user/cuoti/index'))
+    expect(s.find('[data-page="0"]')?.textContent).toContain('阅读材料：春天来了。')
+    await tapOption(s, 2)
+    expect(front(s)).toBe(1)
+    expect(s.find('[data-page="1"]')?.textContent).not.toContain('阅读材料')
+  })
+
   it('a failed load shows the message and the empty notice', async () => {
     t = createHarness()
-    t.server.on('/xcx/shiti/getTestListFromIds', { code: 0, msg: '加载失败' })
+    t.server.on('/xcx/shiti/getTestListFromIds', { code: 2, msg: '试题不存在' })
     const s = await t.open('page/course/test/cuoti/index', { testIds: '1' })
-    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['加载失败'])
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['试题不存在'])
     expect(s.text()).toContain('暂无试题，请先学习其他课程吧~')
     await s.back()
     expect(s.closed).toBe(true)

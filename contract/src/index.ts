@@ -5,6 +5,8 @@ export * from './records/practice.ts'
 export * from './records/bank.ts'
 export type { SubjectNode, UserInfo, LoginReply, OneClickVerifyReply } from './paths/accounts.ts'
 export type { Teacher, PackageItem, CourseClass, SyllabusChapter, CourseLesson, ProgressRecord, TestProgress, WeikeDetail, LearningPath, PagedResult, CourseOrder } from './paths/courses.ts'
+export type { ChatMessage, DirectoryEntry, PointItem, KnowledgePoint, VideoLesson } from './paths/classroom.ts'
+export type { VipPlan, PayOrderInfo, PayString, OrderGoods, OrderRecord } from './paths/orders.ts'
 export type { HomeSlide, AICourseCard, RecommendedCourse, ExamPoint, LessonCourse, WkDetail, WkTreeEntry, WkProgress, LessonNode, LessonTip } from './paths/home.ts'
 import type { CorePaths } from './paths/core.ts'
 import type { PracticePaths } from './paths/practice.ts'
@@ -12,13 +14,16 @@ import type { AccountsPaths } from './paths/accounts.ts'
 import type { BankPaths } from './paths/bank.ts'
 import type { HomePaths } from './paths/home.ts'
 import type { SelfStudyPaths } from './paths/selfstudy.ts'
+import type { SecurityPaths } from './paths/security.ts'
 import type { CoursesPaths } from './paths/courses.ts'
+import type { ClassroomPaths } from './paths/classroom.ts'
+import type { OrdersPaths } from './paths/orders.ts'
 
 /**
  * Every server path with its request record (`req`) and the `data` of its reply (`res`).
  * Each area keeps its own interface in `paths/`.
  */
-export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SelfStudyPaths, CoursesPaths {}
+export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths, CoursesPaths, ClassroomPaths, OrdersPaths, SelfStudyPaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']

@@ -30,6 +30,8 @@ export interface AppConfig {
   counsellorUrl: string
   assetUrl: string
   oneClick: { enabled: boolean; verifyUrl: string }
+  /** The phone's payment channels (none: payment is switched off) and the sandbox cashier's address ('' without one). */
+  payment: { channels: string[]; sandboxUrl: string }
   supportPhone: string
   supportMail: string
 }

@@ -26,21 +26,42 @@ export function exited(child: ChildProcess): Promise<void> {
 
 export interface RunningServer {
   url: string
+  port: number
   dataDir: string
   child: ChildProcess
   stop(): Promise<void>
 }
 
+/** Whether something listens on the port. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+// Servers still running when the test process ends are ended with it: no test leaves one behind.
+const running = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL')
+})
+
 /** Starts the real server on a free port with a temporary database and the demo pack. */
 export async function startServer(env: Record<string, string> = {}, opts: { dataDir?: string; keepData?: boolean } = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-e2e-'))
-  const tsx = path.join(ROOT, 'node_modules/.bin/tsx')
-  const child = spawn(tsx, [path.join(ROOT, 'server/src/main.ts')], {
+  // Node itself with tsx's loader, not the tsx wrapper: a signal sent to the child reaches the server.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  running.add(child)
+  child.once('exit', () => running.delete(child))
   let output = ''
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
@@ -59,6 +80,7 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
   }
   return {
     url,
+    port,
     dataDir,
     child,
     async stop() {

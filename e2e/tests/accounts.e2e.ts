@@ -72,7 +72,7 @@ test('log in with the demo code, change the nickname, log out', async ({ page })
 
   await me.locator('.me__user').tap()
   // The one-tap view comes first; the learner chooses the code form.
-  await expect(page.locator('.k-oc__number')).toHaveText(/^1[3-9]\d\*{4}\d{4}$/)
+  await expect(page.locator('.k-oc__number')).toHaveText(/^10\d\*{4}\d{4}$/)
   await snap(page, 'accounts-02-one-tap-sheet')
   await page.locator('.k-oc__other').tap()
   await expect(page.locator('.k-oc')).toHaveCount(0)
@@ -199,7 +199,7 @@ test('books, subject, cache and account deletion', async ({ page, request }) => 
   expect(before).toBeGreaterThanOrEqual(2)
   await settings.getByText('清理缓存').tap()
   await expect(page.locator('.van-toast__text').filter({ hasText: '缓存已清空' })).toBeVisible()
-  await expect(settings.locator('.setting__value')).toHaveText(/^\d+\.\d\d$/)
+  await expect(settings.locator('.setting__value')).toHaveText(/^\d+\.\d Kb$/)
   expect(await page.evaluate(async () => !!(await caches.match('/media/test/a.bin')))).toBe(false)
   await snap(page, 'accounts-13-settings')
 

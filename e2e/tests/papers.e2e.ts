@@ -13,13 +13,15 @@ interface Rec {
 /** Answers the question on its page exactly as its key says. */
 async function answer(p: Locator, q: Rec) {
   const save = () => p.locator('[data-save]').tap()
+  // An option may be a picture, and tapping a picture previews it: the learner taps the option's letter.
+  const option = (i: number) => p.locator('[data-option]').nth(i).locator('.q-option__badge')
   switch (q.test_type) {
     case 1:
-      return p.locator('[data-option]').nth(Number(q.test_answer)).tap()
+      return option(Number(q.test_answer)).tap()
     case 3:
       return p.locator('.q-judge').nth(Number(q.test_answer) === 1 ? 0 : 1).tap()
     case 2:
-      for (const letter of q.test_answer as string[]) await p.locator('[data-option]').nth('ABCDEFG'.indexOf(letter)).tap()
+      for (const letter of q.test_answer as string[]) await option('ABCDEFG'.indexOf(letter)).tap()
       return save()
     case 5:
     case 7:
@@ -32,7 +34,7 @@ async function answer(p: Locator, q: Rec) {
       return save()
     }
     case 10:
-      await p.locator('[data-option]').nth(Number(q.test_answer)).tap()
+      await option(Number(q.test_answer)).tap()
       await p.locator('[data-correction]').fill(String(q.test_answer_2))
       return save()
     default:
@@ -40,7 +42,11 @@ async function answer(p: Locator, q: Rec) {
   }
 }
 
-for (const [bookId, bookName, paperId] of [[213, '高等数学', 21301], [215, '生理病理解剖学', 21503]] as const) {
+for (const [bookId, bookName, paperId] of [
+  [213, '高等数学', 21301],
+  [215, '生理病理解剖学', 21503],
+  [212, '经济学', 21203],
+] as const) {
   test(`a full-length ${bookName} paper sat from its key reaches a full score`, async ({ page, request }) => {
     test.setTimeout(240_000)
     const errors: string[] = []

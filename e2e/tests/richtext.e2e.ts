@@ -90,3 +90,39 @@ test('a real question with a formula and a picture still renders', async ({ page
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
   await snap(page, 'richtext-formula')
 })
+
+test('question HTML covers nothing: pictures keep alt and width, formulas stay out of attributes, a tap on A selects A', async ({ page }) => {
+  const cover = '<div style="position:fixed;inset:0;z-index:2147483647;background:transparent">遮</div>'
+  const ghost = '<img src="/icons/icon-192.png" style="position:fixed;top:0;left:0;width:100%;height:100%;opacity:0;z-index:2147483647">'
+  const stem = '<p>如图所示 <img src="/icons/icon-192.png" alt="函数 \\(y=x^2\\) 的图像" width="80"> 求面积 \\(S=\\frac{1}{2}\\)。</p>'
+  const q = (id: number, question: string, options: string[]) => ({
+    test_id: id, test_type: 1, test_question: question, test_options: options.map((value) => ({ value })), test_answer: 2,
+    test_explain: '', test_cailiao: '', catalog_name: '安全', is_favorite: 0,
+  })
+  const list = [q(910001, stem, ['甲', '乙', `丙${cover}`, `丁${ghost}`]), q(910002, `<p>第二题</p>${cover}`, ['一', '二', '三', '四'])]
+  await page.route('**/api/xcx/shiti/getTestByRand', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: list }) }),
+  )
+  await enableHook(page)
+  await openWithBooks(page, [{ id: 79, name: '公共英语' }])
+  await openScreen(page, 'page/course/test/test/index', { action: 'rand', book_id: 79 })
+  const practice = screen(page, 'page/course/test/test/index')
+  const first = practice.locator('[data-page="0"]')
+  const picture = first.locator('.q-stem img, img[alt]').first()
+  await expect(picture).toBeVisible()
+  expect(await picture.evaluate((el) => [el.getAttribute('alt'), el.getAttribute('width')])).toEqual(['函数 \\(y=x^2\\) 的图像', '80'])
+  await expect(first.locator('.katex')).toHaveCount(1)
+  await expect(first).not.toContainText('\\(')
+  // Nothing from the content lies over the screen.
+  const fixed = await page.evaluate(() =>
+    [...document.querySelectorAll('.k-rich *')].filter((el) => ['fixed', 'absolute'].includes(getComputedStyle(el).position) && !el.closest('.katex')).length,
+  )
+  expect(fixed).toBe(0)
+  await snap(page, 'richtext-cover')
+  await first.locator('[data-option]').first().tap()
+  await practice.locator('[data-card]').tap()
+  await expect(practice.locator('[data-popup] [data-num]').first()).toHaveAttribute('data-state', 'answered')
+  await practice.locator('[data-popup] [data-num]').first().tap()
+  await expect(first.locator('[data-option]').first()).toHaveClass(/q-option--active/)
+  await expect(first.locator('.q-option--active')).toHaveCount(1)
+})

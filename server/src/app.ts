@@ -9,12 +9,19 @@ import type { Db } from './db/index.ts'
 import { describeSchemaError } from './http/route.ts'
 import { registerApi } from './api/index.ts'
 import { compressLargeReplies } from './http/compress.ts'
+import { securityHeaders } from './http/headers.ts'
+import { tooDeep } from './http/route.ts'
+import { useConfiguredSecret } from './services/secrets.ts'
+import { databaseReady } from './db/health.ts'
 
 export interface BuildOptions {
   settings: Settings
   db: Db
   logger?: FastifyServerOptions['logger']
 }
+
+/** Trusts the first `n` proxies in front of the server: the address the n-th one saw is the client's. */
+const trustHops = (n: number) => (_address: string, hop: number) => hop < n
 
 const FAMILIES = /^(\/[^/]+)?(xcx|weike|word|version)(?=\/)/
 
@@ -24,7 +31,12 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // Only the named proxies (or hops) are believed about the client's address: anyone can write X-Forwarded-For.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    // A slow client is dropped after a few seconds instead of holding a socket (checked every second, not every 30).
+    http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.keepAliveTimeoutMs,
     // Paths written without their leading "/" arrive as "/apiweike/..."; they reach the same handlers.
     rewriteUrl: (req) => {
       const url = req.url ?? '/'
@@ -38,20 +50,27 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     schemaErrorFormatter: (errors) => new Error(describeSchemaError(errors as never)),
   })
 
-  // An empty JSON body is an empty record; anything unreadable is refused in the envelope.
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+  app.server.maxConnections = settings.http.maxConnections
+  useConfiguredSecret(db, settings.serverSecret)
+  await securityHeaders(app, settings)
+
+  // An empty JSON body is an empty record; anything unreadable is refused in the envelope. JSON only: a web page
+  // elsewhere can send text or form bodies without asking, never JSON, so no other type is read.
+  const refusal = (msg: string) => Object.assign(new Error(msg), { statusCode: 400, kelvora: true })
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body ?? '')
     if (!text.trim()) return done(null, {})
+    let value: unknown
     try {
-      done(null, JSON.parse(text))
+      value = JSON.parse(text)
     } catch {
-      const err = new Error('请求格式不正确') as Error & { statusCode: number; kelvora: boolean }
-      err.statusCode = 400
-      err.kelvora = true
-      done(err, undefined)
+      return done(refusal('请求格式不正确'), undefined)
     }
+    if (tooDeep(value)) return done(refusal('请求内容层级过深'), undefined)
+    done(null, value)
   })
+  app.addContentTypeParser('*', (_req, _payload, done) => done(refusal('请求格式不正确：请以 application/json 提交'), undefined))
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
     if (err.validation) return reply.code(200).send({ code: 2, msg: err.message })
@@ -71,6 +90,13 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
+  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const ok = await databaseReady(db)
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database: ok ? 'up' : 'down' })
+  })
+
   app.get('/app-config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache')
     return {
@@ -81,6 +107,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       counsellorUrl: settings.pages.counsellor,
       assetUrl: settings.assetUrl,
       oneClick: { enabled: settings.oneClick.enabled, verifyUrl: settings.oneClick.verifyUrl },
+      // The phone offers the Alipay channel while payment is on; the sandbox's cashier pays through this server.
+      payment: { channels: settings.payment.provider ? ['alipay'] : [], sandboxUrl: settings.payment.provider === 'sandbox' ? '/paysandbox' : '' },
       supportPhone: settings.supportPhone,
       supportMail: settings.supportMail,
     }

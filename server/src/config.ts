@@ -5,6 +5,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** Every setting of the server, read from the environment (documented in the README). */
 export interface Settings {
+  /** demo: the SMS console sender, the one-tap sandbox and the sandbox payment provider are on by default. */
+  mode: 'demo' | 'production'
   port: number
   host: string
   dataDir: string
@@ -26,10 +28,28 @@ export interface Settings {
   /** SQLite durability: FULL makes every acknowledged write survive a crash. */
   sqliteSynchronous: 'FULL' | 'NORMAL'
   logLevel: string
+  /** Which proxies' `X-Forwarded-For` is believed: none (false), a hop count, or a list of addresses. */
+  trustProxy: false | number | string[]
+  /** The key of the keyed hashes; empty: one generated and kept in the database. */
+  serverSecret: string
+  /**
+   * provider: sandbox, gateway, or '' (payment switched off: `PAYMENT_PROVIDER=off`, and production's default); the gateway's address, merchant app id and key;
+   * merchant: the name a cashier shows; vipPlans: membership plans that replace the content pack's ("30:0.01:月卡,…").
+   */
+  payment: { provider: string; gatewayUrl: string; appId: string; gatewayKey: string; merchant: string; vipPlans: string }
+  http: { headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number }
+  uploads: { perHour: number; perDay: number; bytesPerDay: number }
   /** The learners' time zone: where their study days begin. */
   timeZone: string
   /** The server's clock (epoch ms); tests replace it to move time. */
   clock: () => number
+}
+
+function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
+  const text = (v ?? '').trim()
+  if (!text || text === '0' || text === 'false') return false
+  if (/^\d+$/.test(text)) return Number(text)
+  return text.split(',').map((a) => a.trim()).filter(Boolean)
 }
 
 function zone(v: string | undefined): string {
@@ -49,7 +69,10 @@ function int(v: string | undefined, fallback: number): number {
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(ROOT, env.DATA_DIR || 'data')
+  const mode = env.KELVORA_MODE === 'production' ? 'production' : 'demo'
+  const demo = mode === 'demo'
   return {
+    mode,
     port: int(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
@@ -63,7 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appVersion: env.APP_VERSION || '1.1.2',
     release: { apkurl: env.RELEASE_APK_URL || '', describe: env.RELEASE_NOTES || '' },
     sms: {
-      mode: env.SMS_MODE === 'gateway' ? 'gateway' : 'demo',
+      mode: (env.SMS_MODE || (demo ? 'demo' : 'gateway')) === 'gateway' ? 'gateway' : 'demo',
       gatewayUrl: env.SMS_GATEWAY_URL || '',
       gatewayKey: env.SMS_GATEWAY_KEY || '',
       gatewaySign: env.SMS_GATEWAY_SIGN || 'Kelvora',
@@ -71,7 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     oneClick: {
       enabled: env.ONECLICK_ENABLED !== '0',
       verifyUrl: env.ONECLICK_VERIFY_URL || '/zsblogin',
-      sandbox: env.ONECLICK_SANDBOX !== '0',
+      sandbox: (env.ONECLICK_SANDBOX || (demo ? '1' : '0')) !== '0',
     },
     pages: {
       agreement: env.AGREEMENT_URL || '/pages/agreement.html',
@@ -84,7 +107,47 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportMail: env.SUPPORT_MAIL || 'support@kelvora.example',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    serverSecret: env.SERVER_SECRET || '',
+    payment: {
+      provider: ((v) => (v === 'off' ? '' : v))(env.PAYMENT_PROVIDER || (demo ? 'sandbox' : '')),
+      gatewayUrl: env.PAYMENT_GATEWAY_URL || '',
+      appId: env.PAYMENT_APP_ID || '',
+      gatewayKey: env.PAYMENT_GATEWAY_KEY || '',
+      merchant: env.PAYMENT_MERCHANT || 'Kelvora 专升本',
+      vipPlans: env.VIP_PLANS || '',
+    },
+    http: {
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 5_000),
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15_000),
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+      maxConnections: int(env.MAX_CONNECTIONS, 4_000),
+    },
+    uploads: {
+      perHour: int(env.UPLOADS_PER_HOUR, 30),
+      perDay: int(env.UPLOADS_PER_DAY, 100),
+      bytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
+    },
     timeZone: zone(env.TIME_ZONE),
     clock: () => Date.now(),
   }
+}
+
+/**
+ * Why these settings cannot serve production: each names the setting to change. Empty in demo mode, and for an
+ * unknown mode the one problem is the mode itself.
+ */
+export function productionProblems(env: NodeJS.ProcessEnv, settings: Settings): string[] {
+  const named = env.KELVORA_MODE ?? ''
+  if (named && named !== 'demo' && named !== 'production') return [`KELVORA_MODE is "${named}": use demo or production`]
+  if (settings.mode !== 'production') return []
+  const out: string[] = []
+  if (settings.sms.mode === 'demo') out.push('the demo SMS sender is on: set SMS_MODE=gateway (with SMS_GATEWAY_URL)')
+  else if (!/^https?:\/\//.test(settings.sms.gatewayUrl)) out.push('SMS_GATEWAY_URL is not set: no login code could be sent')
+  if (settings.oneClick.sandbox) out.push('the one-tap sandbox is on: set ONECLICK_SANDBOX=0 (and ONECLICK_VERIFY_URL)')
+  if (settings.payment.provider === 'sandbox') out.push('the sandbox payment provider is on: set PAYMENT_PROVIDER to a real provider')
+  else if (settings.payment.provider === 'gateway' && (!/^https:\/\//.test(settings.payment.gatewayUrl) || !settings.payment.gatewayKey || !settings.payment.appId))
+    out.push('the payment gateway is not configured: set PAYMENT_GATEWAY_URL (https), PAYMENT_APP_ID and PAYMENT_GATEWAY_KEY')
+  else if (settings.payment.provider && settings.payment.provider !== 'gateway') out.push(`PAYMENT_PROVIDER is "${settings.payment.provider}": use gateway (or off)`)
+  return out
 }

@@ -1,14 +1,24 @@
 import path from 'node:path'
 import fs from 'node:fs'
-import { loadSettings } from './config.ts'
+import { loadSettings, productionProblems } from './config.ts'
 import { openDb } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { importPack } from './content/import.ts'
+import { removeStaleUploads } from './services/uploads.ts'
+import { paymentProvider } from './services/payments/index.ts'
+import { reconcile } from './services/payments/settle.ts'
+
+const SWEEP_MS = 3600_000
 
 const DEMO_KEY = 'demo_pack_loaded'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
+  const problems = productionProblems(process.env, settings)
+  if (problems.length) {
+    console.error(`Kelvora will not start in ${settings.mode} mode:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
   const db = await openDb({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
@@ -22,10 +32,20 @@ async function main(): Promise<void> {
     console.log('Demo content loaded.')
   }
   const app = await buildApp({ settings, db })
+  // Pictures picked and never saved are removed once they are a day old.
+  const sweepUploads = () => void removeStaleUploads(db, settings.dataDir).catch((err) => app.log.warn(`[uploads] sweep failed: ${(err as Error).message}`))
+  const sweep = setInterval(sweepUploads, SWEEP_MS)
+  sweep.unref()
+  sweepUploads()
+  // Orders the provider was paid for while no confirmation reached us (a crash, a lost reply) are settled now.
+  void reconcile(db, paymentProvider(db, settings), null, (m) => app.log.warn(m))
+    .then((n) => n && app.log.info(`[payments] ${n} paid order(s) settled on start`))
+    .catch((err) => app.log.warn(`[payments] settling on start failed: ${(err as Error).message}`))
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
+    clearInterval(sweep)
     app.log.info(`${signal}: shutting down`)
     await app.close().catch(() => undefined)
     await db.close().catch(() => undefined)

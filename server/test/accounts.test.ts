@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -23,6 +24,16 @@ let seq = 0
 /** A fresh mainland number per call, so the suites do not share codes. */
 const mobile = () => `138${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`
 const demoCode = (msg: string) => /演示模式：(\d{6})/.exec(msg)?.[1] ?? ''
+
+/** Moves a number's codes and its rate-limit hits back by `ms`, as if that time had passed. */
+async function later(s: TestServer, m: string, ms: number) {
+  await s.db.k.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', ms) })).where('mobile', '=', m).execute()
+  await s.db.k
+    .updateTable('rate_hits')
+    .set((eb) => ({ at: eb('at', '-', ms), expires_at: eb('expires_at', '-', ms) }))
+    .where('key', '=', `sms:mobile:${m}`)
+    .execute()
+}
 
 async function loginWithCode(s: TestServer, m: string): Promise<string> {
   const sent = await s.post('/xcx/login/sendCode', { mobile: m })
@@ -59,7 +70,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       expect(again.json.code).toBe(2)
       expect(again.json.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
       // 61 seconds later a new code comes, and only the newest one works.
-      await s().db.k.updateTable('sms_codes').set({ created_at: Date.now() - 61_000 }).where('mobile', '=', m).execute()
+      await later(s(), m, 61_000)
       const third = await s().post('/xcx/login/sendCode', { mobile: m })
       expect(third.json.code).toBe(1)
       const oldCode = demoCode(first.json.msg)
@@ -113,23 +124,34 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
 
     it('caps codes per number per day and per client address per hour', async () => {
       const m = mobile()
-      const t = Date.now() - 3600_000
-      const rows = (n: number, over: Record<string, unknown>) =>
-        Array.from({ length: n }, () => ({ mobile: m, code_hash: 'x', ip: 'elsewhere', tries: 0, spent: 1, created_at: t, expires_at: t, ...over }))
-      await s().db.k.insertInto('sms_codes').values(rows(PER_NUMBER_PER_DAY, {})).execute()
+      const hits = (key: string, n: number, at: number) =>
+        s().db.k.insertInto('rate_hits').values(Array.from({ length: n }, () => ({ key, at, expires_at: at + 86_400_000 }))).execute()
+      await hits(`sms:mobile:${m}`, PER_NUMBER_PER_DAY, Date.now() - 3600_000)
       expect((await s().post('/xcx/login/sendCode', { mobile: m })).json).toEqual({ code: 2, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
       // A day later the number may ask again.
-      await s().db.k.updateTable('sms_codes').set({ created_at: Date.now() - 25 * 3600_000 }).where('mobile', '=', m).execute()
+      await later(s(), m, 24 * 3600_000)
       expect((await s().post('/xcx/login/sendCode', { mobile: m })).json.code).toBe(1)
 
-      const ip = '127.0.0.1'
-      const other = mobile()
-      await s()
-        .db.k.insertInto('sms_codes')
-        .values(rows(PER_ADDRESS_PER_HOUR, { mobile: '13900000000', ip, created_at: Date.now() - 120_000 }))
-        .execute()
-      expect((await s().post('/xcx/login/sendCode', { mobile: other })).json).toEqual({ code: 2, msg: '获取验证码过于频繁，请稍后再试' })
-      await s().db.k.deleteFrom('sms_codes').where('mobile', '=', '13900000000').execute()
+      const ip = '198.51.100.7'
+      await hits(`sms:ip:${ip}`, PER_ADDRESS_PER_HOUR, Date.now() - 120_000)
+      const fromIp = (mobile: string) => s().app.inject({ method: 'POST', url: '/api/xcx/login/sendCode', remoteAddress: ip, payload: { mobile } })
+      expect((await fromIp(mobile())).json()).toEqual({ code: 2, msg: '获取验证码过于频繁，请稍后再试' })
+    })
+
+    it('issues one code for 25 parallel requests of a number', async () => {
+      const m = mobile()
+      const replies = await Promise.all(Array.from({ length: 25 }, () => s().post('/xcx/login/sendCode', { mobile: m })))
+      expect(replies.filter((r) => r.json.code === 1)).toHaveLength(1)
+      expect(await s().db.k.selectFrom('sms_codes').select('id').where('mobile', '=', m).execute()).toHaveLength(1)
+    })
+
+    it('keeps codes as a keyed hash: the bare hash of number and code is not stored', async () => {
+      const m = mobile()
+      const code = demoCode((await s().post('/xcx/login/sendCode', { mobile: m })).json.msg)
+      const row = await s().db.k.selectFrom('sms_codes').select('code_hash').where('mobile', '=', m).executeTakeFirstOrThrow()
+      const bare = crypto.createHash('sha256').update(`${m}:${code}`).digest('hex')
+      expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
+      expect(row.code_hash).not.toBe(bare)
     })
   })
 
@@ -139,7 +161,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const token = await loginWithCode(s(), m)
       const info = await s().post('/xcx/user/getUserInfo', {}, token)
       expect(info.json).toEqual({ code: 1, msg: '', data: { avatar: '', user_nickname: `学员${m.slice(-4)}`, is_vip: 0, vip_expiration_time_str: '' } })
-      await s().db.k.updateTable('sms_codes').set({ created_at: Date.now() - 61_000 }).where('mobile', '=', m).execute()
+      await later(s(), m, 61_000)
       await loginWithCode(s(), m)
       const users = await s().db.k.selectFrom('users').select('id').where('mobile', '=', m).execute()
       expect(users).toHaveLength(1)
@@ -196,7 +218,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     it('grants a stable sandbox number per device; the verified pair logs in once', async () => {
       const post = async (url: string, payload: unknown) => (await s().app.inject({ method: 'POST', url, payload: payload as object })).json()
       const shown = await post('/zsblogin/sandbox/number', { device_id: device })
-      expect(shown).toEqual({ success: true, maskedNumber: expect.stringMatching(/^1[3-9]\d\*{4}\d{4}$/) })
+      // Sandbox numbers start with "10": no real phone has one, so no text-message login shares the account.
+      expect(shown).toEqual({ success: true, maskedNumber: expect.stringMatching(/^10\d\*{4}\d{4}$/) })
       expect(await post('/zsblogin/sandbox/number', { device_id: device })).toEqual(shown)
       expect((await post('/zsblogin/sandbox/number', { device_id: 'short' })).success).toBe(false)
 
@@ -249,7 +272,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       for (const avatar of ['https://evil.example/a.png', '/uploads/../kelvora.db', '/uploads/0123456789abcdef0123456789abcdef.png', 'javascript:alert(1)']) {
         expect((await s().post('/xcx/user/editAvatar', { avatar }, u.token)).json).toEqual({ code: 2, msg: '头像地址无效，请重新上传' })
       }
-      const up = await s().post('/xcx/upload/index', { base: `data:image/png;base64,${PNG.toString('base64')}` })
+      const up = await s().post('/xcx/upload/index', { base: `data:image/png;base64,${PNG.toString('base64')}` }, u.token)
       expect(up.json.code).toBe(1)
       expect((await s().post('/xcx/user/editAvatar', { avatar: `http://localhost:8080${up.json.data.url}` }, u.token)).json).toEqual({ code: 1, msg: '修改成功', data: null })
       expect((await s().post('/xcx/user/getUserInfo', {}, u.token)).json.data.avatar).toBe(up.json.data.url)

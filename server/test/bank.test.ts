@@ -79,13 +79,15 @@ describe.each(DIALECTS)('question bank on %s', (dialect) => {
     expect(await post('/weike/test/getChildren', {})).toMatchObject({ code: 2, msg: '缺少参数：pid' })
   })
 
-  it('answers the whole chapter tree with question counts', async () => {
-    const r = await post('/xcx/course/getBookTree', { book_id: 9, type: 'test' })
-    expect(shape(r.data, (n) => [n.catalog_name, n.test_count])).toEqual([
-      [901, '第一章', 4, [[90101, '第一节', 2, []], [90102, '第二节', 1, []]]],
-      [902, '第二章', 2, []],
-      [903, '第三章', 0, []],
+  it('answers the whole chapter tree with question counts and the learner’s answered counts', async () => {
+    const tree = async (token?: string) => (await post('/xcx/course/getBookTree', { book_id: 9, type: 'test' }, token)).data
+    expect(shape(await tree(a.token), (n) => [n.catalog_name, n.test_count, n.answered_count])).toEqual([
+      [901, '第一章', 4, 3, [[90101, '第一节', 2, 2, []], [90102, '第二节', 1, 0, []]]],
+      [902, '第二章', 2, 1, []],
+      [903, '第三章', 0, 0, []],
     ])
+    for (const other of [await tree(b.token), await tree()])
+      expect(shape(other, (n) => [n.answered_count])).toEqual([[901, 0, [[90101, 0, []], [90102, 0, []]]], [902, 0, []], [903, 0, []]])
     expect((await post('/xcx/course/getBookTree', { book_id: 404 })).data).toEqual([])
   })
 

@@ -82,7 +82,8 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
   })
 
   it('keeps a good picture under a random name and refuses the rest', async () => {
-    const good = await s().post('/xcx/upload/index', { base: `data:image/jpeg;base64,${JPEG.toString('base64')}` })
+    const u = await s().user()
+    const good = await s().post('/xcx/upload/index', { base: `data:image/jpeg;base64,${JPEG.toString('base64')}` }, u.token)
     expect(good.json.code).toBe(1)
     expect(good.json.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/)
     const file = path.join(s().dataDir, good.json.data.url)
@@ -96,7 +97,7 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
       ['over the size limit', `data:image/png;base64,${Buffer.concat([PNG, Buffer.alloc(s().settings.uploadMaxBytes)]).toString('base64')}`],
     ]
     for (const [name, base] of cases) {
-      const r = await s().post('/xcx/upload/index', { base })
+      const r = await s().post('/xcx/upload/index', { base }, u.token)
       expect(r.json.code, name).toBe(2)
       expect(r.json.msg, name).toMatch(/[\u4e00-\u9fa5]/)
     }

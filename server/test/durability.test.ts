@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { exited, startServer, type RunningServer } from '../../e2e/support/server.ts'
+import { exited, listening, startServer, type RunningServer } from '../../e2e/support/server.ts'
+import { MSG_BUSY } from '@kelvora/contract'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../../scripts/pg.mjs'
 import { openDb, integrityCheck, type Db } from '../src/db/index.ts'
@@ -114,6 +115,9 @@ describe('nothing acknowledged is lost', () => {
     await setup.close()
     const acked = await writeUntilKilled(first, clients, () => first.child.kill('SIGKILL'))
     await exited(first.child)
+    // The process killed was the server itself: nothing listens on its port any more.
+    expect(first.child.signalCode).toBe('SIGKILL')
+    expect(await listening(first.port)).toBe(false)
     expect(acked.length).toBeGreaterThan(20)
     const second = await startServer(env, { dataDir })
     const db = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
@@ -148,6 +152,75 @@ describe('nothing acknowledged is lost', () => {
       } finally {
         await db.close()
       }
+    } finally {
+      await server.stop()
+      pg.stop()
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+  }, 240_000)
+})
+
+/** Writers keep writing while PostgreSQL is stopped hard and started again; every reply is counted by its code. */
+async function writeThroughOutage(server: RunningServer, clients: { id: number; token: string }[], writers: number, pg: { stop(): unknown; start(): boolean }) {
+  const replies = new Map<string, number>()
+  let failures = 0
+  let stop = false
+  const count = (key: string) => replies.set(key, (replies.get(key) ?? 0) + 1)
+  const writer = async (k: number) => {
+    const c = clients[k % clients.length]
+    for (let i = 0; !stop; i++) {
+      try {
+        const res = await fetch(`${server.url}/api/xcx/shiti/saveErrorTest`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'xx-token': c.token },
+          body: JSON.stringify({ errorList: [{ test_id: QUESTIONS[(i + k) % QUESTIONS.length].id, isAnswer: true, isRight: false, myAnswer: 1 }] }),
+          signal: AbortSignal.timeout(20_000),
+        })
+        const json = (await res.json()) as { code: number; msg: string }
+        count(json.code === 1 ? 'ok' : `${json.code} ${json.msg}`)
+      } catch {
+        failures++
+        await new Promise((r) => setTimeout(r, 50))
+      }
+    }
+  }
+  const all = Array.from({ length: writers }, (_, k) => writer(k))
+  await new Promise((r) => setTimeout(r, 1000))
+  pg.stop()
+  await new Promise((r) => setTimeout(r, 2000))
+  const health = await fetch(`${server.url}/healthz`)
+  expect(health.status).toBe(503)
+  expect(pg.start()).toBe(true)
+  // Back by itself: the readiness path, then writes.
+  const deadline = Date.now() + 30_000
+  while ((await fetch(`${server.url}/healthz`)).status !== 200 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200))
+  const before = replies.get('ok') ?? 0
+  await new Promise((r) => setTimeout(r, 1500))
+  stop = true
+  await Promise.all(all)
+  return { replies, failures, recovered: (replies.get('ok') ?? 0) - before }
+}
+
+describe('a database outage under load', () => {
+  for (const writers of [50, 200]) it(`leaves the server up with ${writers} writers: busy while PostgreSQL is away, writing again once it is back`, async (ctx) => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-outage-pg-'))
+    const pg = await startPostgres(tmp, { own: true })
+    if (!pg.url) {
+      ctx.skip()
+      return
+    }
+    const server = await startServer({ DEMO_PACK: pack, DATABASE_URL: pg.url })
+    try {
+      const setup = await openDb({ databaseUrl: pg.url })
+      const clients = await users(setup, 20)
+      await setup.close()
+      const { replies, failures, recovered } = await writeThroughOutage(server, clients, writers, pg)
+      expect(server.child.exitCode, 'the server process ended').toBeNull()
+      expect(failures, 'requests the server did not answer').toBe(0)
+      const refusals = [...replies.keys()].filter((k) => k !== 'ok')
+      expect(refusals.length, JSON.stringify([...replies])).toBeGreaterThan(0)
+      expect(refusals.every((k) => k === `0 ${MSG_BUSY}`), JSON.stringify([...replies])).toBe(true)
+      expect(recovered).toBeGreaterThan(writers)
     } finally {
       await server.stop()
       pg.stop()

@@ -78,7 +78,9 @@ describe.each(DIALECTS)('every path survives bad requests on %s', (dialect) => {
       cases.push(['a NUL character', JSON.stringify(Object.fromEntries(props.map((p) => [p, 'a\u0000b'])))])
       for (const [name, payload] of cases) {
         const { status, json } = await raw(r.path, payload)
-        expect(status, `${r.path} ${name}`).toBe(200)
+        // A body over the path's own bound is refused before it is read.
+        const over = Buffer.byteLength(payload) > r.bodyLimit
+        expect(status, `${r.path} ${name}`).toBe(over ? 413 : 200)
         expect(json.code, `${r.path} ${name}: ${json.msg}`).not.toBe(0)
       }
     }

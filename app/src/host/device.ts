@@ -17,6 +17,9 @@ export interface Device {
   copyText(text: string): Promise<boolean>
 }
 
+/** How long the splash takes to fade once closed. */
+export const SPLASH_FADE_MS = 300
+
 let barHeight: number | null = null
 
 function measureBarHeight(): number {
@@ -73,7 +76,7 @@ export function createDevice(version: string): Device {
       if (!splash || splash.dataset.closing) return
       splash.dataset.closing = '1'
       splash.style.opacity = '0'
-      setTimeout(() => splash.remove(), 300)
+      setTimeout(() => splash.remove(), SPLASH_FADE_MS)
     },
     openDocument(url) {
       // Only web addresses: anything else (javascript:, data:) is refused.

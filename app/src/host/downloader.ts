@@ -53,10 +53,22 @@ export const webDownloader: Downloader = {
   },
   async install() {
     try {
-      const reg = await navigator.serviceWorker?.getRegistration()
+      const sw = navigator.serviceWorker
+      const reg = await sw?.getRegistration()
       if (!reg) return true
       await reg.update()
-      reg.waiting?.postMessage('skipWaiting')
+      // The new worker first fills its cache with the whole new build; only then may it take over.
+      const next = reg.installing ?? reg.waiting
+      if (!next) return true
+      if (next.state === 'installing' && !(await settled(next))) return false
+      const waiting = reg.waiting
+      if (!waiting) return true
+      const taken = new Promise<void>((resolve) => {
+        sw.addEventListener('controllerchange', () => resolve(), { once: true })
+        setTimeout(resolve, 5000)
+      })
+      waiting.postMessage('skipWaiting')
+      await taken
       return true
     } catch {
       return false
@@ -70,4 +82,16 @@ export const webDownloader: Downloader = {
     // A browser tab that may not close itself: leave the app instead.
     setTimeout(() => location.replace('about:blank'), 100)
   },
+}
+
+/** Waits until a worker has installed (true) or failed to (false). */
+function settled(worker: ServiceWorker): Promise<boolean> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'installed' || worker.state === 'activating' || worker.state === 'activated') resolve(true)
+      else if (worker.state === 'redundant') resolve(false)
+    }
+    worker.addEventListener('statechange', check)
+    check()
+  })
 }

@@ -3,7 +3,7 @@
  * (each its own element, so the two play independently), and a video player for MP4, HLS and WebRTC addresses.
  */
 
-export type MediaEvent = 'play' | 'pause' | 'ended' | 'canplay' | 'timeupdate' | 'error' | 'waiting' | 'loadedmetadata'
+export type MediaEvent = 'play' | 'pause' | 'ended' | 'canplay' | 'timeupdate' | 'error' | 'waiting' | 'loadedmetadata' | 'loadeddata'
 
 export interface AudioPlayer {
   /** Sets the address; nothing plays until `play`. The same address again keeps the position. */
@@ -40,8 +40,16 @@ export interface VideoOptions {
 }
 
 export interface VideoPlayer extends Omit<AudioPlayer, 'load'> {
-  /** Loads an MP4 or HLS address, or pulls a WebRTC stream (`webrtc://…` or a WHEP endpoint). */
-  load(src: string): void
+  /**
+   * Loads an MP4 or HLS address, or pulls a WebRTC stream (`webrtc://…` or a WHEP endpoint); `kind` says how when
+   * the address alone does not (a playlist without ".m3u8").
+   */
+  load(src: string, kind?: VideoKind): void
+  /**
+   * The current frame at the video's own pixel size as a JPEG data URL; null when there is none yet or the browser
+   * refuses to read it (a video from another origin without CORS).
+   */
+  snapshot(quality?: number): string | null
   readonly kind: VideoKind | null
   readonly element: HTMLVideoElement
 }
@@ -77,7 +85,7 @@ function bindEvents(el: HTMLMediaElement) {
       }
     }
   }
-  const events: MediaEvent[] = ['play', 'pause', 'ended', 'canplay', 'timeupdate', 'error', 'waiting', 'loadedmetadata']
+  const events: MediaEvent[] = ['play', 'pause', 'ended', 'canplay', 'timeupdate', 'error', 'waiting', 'loadedmetadata', 'loadeddata']
   for (const e of events) el.addEventListener(e, () => fire(e))
   return {
     fire,
@@ -274,12 +282,12 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     get kind() {
       return kind
     },
-    load(next) {
+    load(next, as) {
       const text = String(next ?? '').trim()
       if (text === src) return
       teardown()
       src = text
-      kind = text ? videoKind(text) : null
+      kind = text ? (as ?? videoKind(text)) : null
       const gen = generation
       if (kind === 'hls') void loadHls(text, gen)
       else if (kind === 'webrtc') void loadWebRtc(whepEndpoint(text), gen)
@@ -295,6 +303,22 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     },
     seek(seconds) {
       if (Number.isFinite(seconds) && kind !== 'webrtc') el.currentTime = Math.max(0, seconds)
+    },
+    snapshot(quality = 1) {
+      if (!el.videoWidth || !el.videoHeight) return null
+      try {
+        const canvas = document.createElement('canvas')
+        canvas.width = el.videoWidth
+        canvas.height = el.videoHeight
+        const g = canvas.getContext('2d')
+        if (!g) return null
+        g.drawImage(el, 0, 0, canvas.width, canvas.height)
+        // A tainted canvas throws here: no picture, and nothing to tell.
+        const url = canvas.toDataURL('image/jpeg', quality)
+        return url.startsWith('data:image/jpeg') ? url : null
+      } catch {
+        return null
+      }
     },
     setRate(rate) {
       if (rate > 0) el.playbackRate = rate

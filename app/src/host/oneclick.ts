@@ -2,6 +2,7 @@ import { createApp, defineComponent, h, reactive, type App } from 'vue'
 import type { AppConfig, OneClickVerifyReply } from '@kelvora/contract'
 import type { HttpOptions, HttpOutcome } from './http.ts'
 import type { SettingsStore } from './store.ts'
+import { pushLayer } from './layers.ts'
 
 /** How the authorisation view is drawn, as the login screen asks for it. */
 export interface OneClickStyle {
@@ -69,7 +70,7 @@ export interface OneClickDeps {
 
 /** The sandbox service: the number comes from the server's sandbox, which also issues the pair. */
 export function createOneClick(deps: OneClickDeps): OneClick {
-  let open: { app: App; el: HTMLElement; settle: (pair: OneClickPair | null) => void } | null = null
+  let open: { app: App; el: HTMLElement; settle: (pair: OneClickPair | null) => void; unlayer: () => void } | null = null
   const base = () => deps.config.oneClick.verifyUrl.replace(/\/+$/, '')
   const sandbox = async (step: 'number' | 'authorize'): Promise<Record<string, unknown> | null> => {
     const out = await deps.post(`${base()}/sandbox/${step}`, { device_id: deviceId(deps.store) }, {
@@ -81,8 +82,9 @@ export function createOneClick(deps: OneClickDeps): OneClick {
   }
   const close = () => {
     if (!open) return
-    const { app, el, settle } = open
+    const { app, el, settle, unlayer } = open
     open = null
+    unlayer()
     settle(null)
     el.classList.add('k-oc--leaving')
     setTimeout(() => {
@@ -114,7 +116,8 @@ export function createOneClick(deps: OneClickDeps): OneClick {
           onCancel: () => close(),
         }
         const app = createApp(AuthSheet, props)
-        open = { app, el, settle }
+        // The back key closes the view as its own close mark does, and nothing beneath it.
+        open = { app, el, settle, unlayer: pushLayer(close) }
         injectStyles()
         app.mount(el)
       })

@@ -1,4 +1,6 @@
 import { createApp, defineAsyncComponent, h, type App, type Component } from 'vue'
+import { frameOf } from './frame.ts'
+import { closeTopLayer, layerCount, watchLayers } from './layers.ts'
 
 /** Named values given to a screen when it opens; they never change while it lives. */
 export type ScreenParams = Record<string, unknown>
@@ -37,8 +39,12 @@ export interface HostOptions {
   animationMs?: number
   /** Installs app-wide pieces (error handler, provides) on every screen's Vue app. */
   setupApp?: (app: App, screen: Screen) => void
-  /** Wire the back action to the browser's history (off in tests). */
+  /** Wire the back action to the browser's history (off in most tests). */
   history?: boolean
+  /** The history to use; the window's by default. */
+  historyApi?: History
+  /** Where popstate is heard; the window by default. */
+  historyEvents?: EventTarget
   /** Called when the back action runs on the first screen (the app's own default). */
   onRootBack?: () => void
   /** Paths open at most once: a second opening brings the open one to the front (as a fixed id would). */
@@ -107,12 +113,35 @@ export class ScreenHost {
   private readonly byId = new Map<string, Screen>()
   private z = 10
   private seq = 0
-  private historyEntries = 0
-  private ignorePops = 0
+  private readonly hist: History | null
+  /** Set while our own step back off the guard entry is on its way: its popstate is not a press. */
+  private leavingGuard = false
+  /** Windows sliding in or out; taps wait until none is. */
+  private moving = 0
+  /** A clear layer over every window while one slides: a tap lands on it and does nothing. */
+  private shield: HTMLElement | null = null
   constructor(readonly opts: HostOptions) {
-    if (opts.history && typeof window !== 'undefined') {
-      window.addEventListener('popstate', () => this.onPopState())
+    this.hist = opts.history && typeof window !== 'undefined' ? (opts.historyApi ?? window.history) : null
+    if (this.hist) {
+      const events = opts.historyEvents ?? window
+      const onPop = () => this.onPopState()
+      events.addEventListener('popstate', onPop)
+      const unwatch = watchLayers(() => this.syncHistory())
+      this.disposers.push(() => events.removeEventListener('popstate', onPop), unwatch)
     }
+    // A tap on a window that is sliding in or out would land on something the learner did not aim at: a page still
+    // moving, or the screen below showing through. The shield takes it while windows slide; a tap that still reaches
+    // a closed window is swallowed before any handler sees it.
+    const onTap = (e: Event) => this.guardTap(e)
+    opts.root.addEventListener('click', onTap, true)
+    this.disposers.push(() => opts.root.removeEventListener('click', onTap, true))
+  }
+
+  private readonly disposers: (() => void)[] = []
+
+  /** Stops listening to the window (a host that is thrown away, in tests). */
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) d()
   }
 
   get registry(): Registry {
@@ -126,6 +155,12 @@ export class ScreenHost {
   find(id: string): Screen | null {
     const s = this.byId.get(id)
     return s && !s.closed ? s : null
+  }
+
+  /** Fetches a screen's code ahead (relative to `from`), so that it opens even when the network has gone by then. */
+  preload(from: Screen | null, url: string): void {
+    const target = resolveUrl(this.registry, from?.path ?? null, url)
+    if (target.kind === 'screen') void this.registry[target.path]?.().catch(() => undefined)
   }
 
   /** Opens the app's first screen. */
@@ -232,8 +267,12 @@ export class ScreenHost {
     }
   }
 
-  /** Runs the back action of the screen in front. */
+  /**
+   * The back key: closes the newest layer over the screens (viewer, dialog, sheet, popup) if there is one, otherwise
+   * runs the back action of the screen in front; on the app's first screen the app's own default.
+   */
   goBack(): void {
+    if (closeTopLayer()) return
     const screen = this.top
     if (!screen) return
     if (this.stack.length === 1) {
@@ -241,6 +280,32 @@ export class ScreenHost {
       return
     }
     this.runBack(screen)
+  }
+
+  /** Whether a window is sliding in or out. */
+  get settling(): boolean {
+    return this.moving > 0
+  }
+
+  private setMoving(step: 1 | -1): void {
+    this.moving += step
+    if (this.moving > 0 && !this.shield) {
+      this.shield = document.createElement('div')
+      this.shield.className = 'k-shield'
+      this.opts.root.appendChild(this.shield)
+    } else if (this.moving === 0 && this.shield) {
+      this.shield.remove()
+      this.shield = null
+    }
+  }
+
+  private guardTap(e: Event): void {
+    const win = (e.target as Element | null)?.closest?.('.k-window')
+    const closed = win && this.stack.every((s) => s.el !== win) && !win.classList.contains('k-window--child')
+    if (closed) {
+      e.stopPropagation()
+      e.preventDefault()
+    }
   }
 
   runBack(screen: Screen): void {
@@ -262,8 +327,20 @@ export class ScreenHost {
 
   private mount(screen: Screen): void {
     const loader = this.registry[screen.path]
+    const frame = frameOf({
+      header: !screen.parent && !screen.el.classList.contains('k-window--transparent'),
+      back: () => this.runBack(screen),
+    })
+    const failed = frame.failed(() => {
+      // Code that failed to come (offline) is asked for again in a new window app.
+      screen.app?.unmount()
+      if (!screen.closed) this.mount(screen)
+    })
     const Inner = defineAsyncComponent({
       loader: () => loader().then((m) => m.default),
+      loadingComponent: frame.loading,
+      errorComponent: failed,
+      delay: 0,
       onError: (err, _retry, fail) => {
         console.warn(`[host] could not load ${screen.path}`, err)
         fail()
@@ -283,10 +360,12 @@ export class ScreenHost {
     }
     el.style.animationDuration = `${ms}ms`
     el.classList.add(`k-anim-${animation}`)
+    this.setMoving(+1)
     let finished = false
     const end = () => {
       if (finished) return
       finished = true
+      this.setMoving(-1)
       el.classList.remove(`k-anim-${animation}`)
       done?.()
     }
@@ -294,30 +373,38 @@ export class ScreenHost {
     setTimeout(end, ms + 80)
   }
 
-  // One history entry per open screen above the first, so the phone's back gesture runs the back action.
+  /*
+   * The phone's back key is the browser's back. While anything stands over the app's first screen (another screen
+   * or a layer) the history holds one guard entry above the app's own; a back press steps off it, we act once and
+   * put the guard back if something is still open. So one press is one action, and the app is only left from its
+   * first screen. The guard is recognised by its state, which also survives a reload.
+   */
+  private get onGuard(): boolean {
+    return !!(this.hist?.state as { kelvoraGuard?: boolean } | null)?.kelvoraGuard
+  }
+
+  private get needsGuard(): boolean {
+    return this.stack.length > 1 || layerCount() > 0
+  }
+
   private syncHistory(): void {
-    if (!this.opts.history) return
-    const wanted = Math.max(0, this.stack.length - 1)
-    while (this.historyEntries < wanted) {
-      history.pushState({ kelvora: this.historyEntries + 1 }, '')
-      this.historyEntries++
-    }
-    if (this.historyEntries > wanted) {
-      const n = this.historyEntries - wanted
-      this.ignorePops += 1
-      this.historyEntries = wanted
-      history.go(-n)
+    const hist = this.hist
+    if (!hist || this.leavingGuard) return
+    if (this.needsGuard && !this.onGuard) hist.pushState({ kelvoraGuard: true }, '')
+    else if (!this.needsGuard && this.onGuard) {
+      this.leavingGuard = true
+      hist.back()
     }
   }
 
   private onPopState(): void {
-    if (this.ignorePops > 0) {
-      this.ignorePops--
+    if (this.leavingGuard) {
+      this.leavingGuard = false
+      this.syncHistory()
       return
     }
-    this.historyEntries = Math.max(0, this.historyEntries - 1)
-    const screen = this.top
-    if (screen && this.stack.length > 1) this.runBack(screen)
+    // Forward onto a guard entry is no press of back.
+    if (!this.onGuard) this.goBack()
     this.syncHistory()
   }
 }

@@ -1,7 +1,8 @@
-/** Registers the offline shell's service worker once the app has started. */
+/**
+ * Registers the offline shell's service worker (built from `src/sw.ts`) as the app starts: at once, never waiting for
+ * the window's `load`, which may already have fired by then.
+ */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch((err) => console.warn('[sw] not registered', err))
-  })
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => console.warn('[sw] not registered', err))
 }

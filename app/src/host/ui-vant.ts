@@ -1,7 +1,8 @@
 import { createApp, h, ref } from 'vue'
 import type { Ui, SheetAction, ShareOption, PickerColumn } from './ui.ts'
+import { pushLayer } from './layers.ts'
 import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
-import { showDialog, showConfirmDialog } from 'vant/es/dialog'
+import Dialog from 'vant/es/dialog'
 import { showNotify } from 'vant/es/notify'
 import { showImagePreview } from 'vant/es/image-preview'
 import ActionSheet from 'vant/es/action-sheet'
@@ -17,15 +18,18 @@ import 'vant/es/share-sheet/style'
 import 'vant/es/picker/style'
 import 'vant/es/popup/style'
 
-function mountSheet<T>(render: (resolve: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>): Promise<T> {
+/** Mounts a dialog or sheet of our own; the back key answers it with `onBack` (its cancel). */
+function mountSheet<T>(render: (resolve: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>, onBack: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
     const show = ref(true)
     let settled = false
+    const unlayer = pushLayer(() => finish(onBack))
     const finish = (value: T) => {
       if (settled) return
       settled = true
+      unlayer()
       show.value = false
       resolve(value)
       setTimeout(() => {
@@ -55,25 +59,32 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
   closeToast() {
     closeToast()
   },
-  async alert(message, title, buttonText) {
-    await showDialog({ title, message, confirmButtonText: buttonText ?? '确定' }).catch(() => undefined)
+  alert(message, title, buttonText) {
+    return mountSheet<void>(
+      (done, show) => h(Dialog, { show: show.value, title, message: String(message ?? ''), confirmButtonText: buttonText ?? '确定', closeOnPopstate: false, callback: () => done() }),
+      undefined,
+    )
   },
-  async confirm(message, options = {}) {
-    try {
-      const [first, ...rest] = String(message ?? '').split('\n')
-      await showConfirmDialog({
-        title: options.title,
-        message: options.boldFirstLine ? () => h('div', [h('strong', first), rest.length ? '\n' + rest.join('\n') : '']) : message,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-      })
-      return true
-    } catch {
-      return false
-    }
+  confirm(message, options = {}) {
+    const [first, ...rest] = String(message ?? '').split('\n')
+    const text = options.boldFirstLine ? () => h('div', [h('strong', first), rest.length ? '\n' + rest.join('\n') : '']) : String(message ?? '')
+    return mountSheet<boolean>(
+      (done, show) =>
+        h(Dialog, {
+          show: show.value,
+          title: options.title,
+          message: text,
+          showCancelButton: true,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          closeOnPopstate: false,
+          callback: (action?: string) => done(action === 'confirm'),
+        }),
+      false,
+    )
   },
-  notify(message, type = 'danger') {
-    showNotify({ type, message: String(message ?? ''), duration: 3000 })
+  notify(message, type = 'danger', colors) {
+    showNotify({ type, message: String(message ?? ''), duration: 3000, ...(colors && { background: colors.background, color: colors.color }) })
   },
   actionSheet(actions, options = {}) {
     return mountSheet<number | null>((done, show) =>
@@ -83,10 +94,12 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
         title: options.title,
         cancelText: options.cancelText ?? '取消',
         closeOnClickAction: true,
+        closeOnPopstate: false,
         onSelect: (_a: SheetAction, index: number) => done(index),
         onCancel: () => done(null),
         'onUpdate:show': (v: boolean) => !v && done(null),
       }),
+      null,
     )
   },
   shareSheet(options, title) {
@@ -95,10 +108,12 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
         show: show.value,
         options,
         title,
+        closeOnPopstate: false,
         onSelect: (o: ShareOption) => done(o),
         onCancel: () => done(null),
         'onUpdate:show': (v: boolean) => !v && done(null),
       }),
+      null,
     )
   },
   picker(columns, title) {
@@ -111,10 +126,19 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
           onCancel: () => done(null),
         }),
       ),
+      null,
     )
   },
   previewImages(urls, start = 0) {
     const list = urls.filter((u) => typeof u === 'string' && u)
-    if (list.length) showImagePreview({ images: list, startPosition: Math.max(0, Math.min(start, list.length - 1)) })
+    if (!list.length) return
+    let unlayer: () => void = () => undefined
+    const viewer = showImagePreview({
+      images: list,
+      startPosition: Math.max(0, Math.min(start, list.length - 1)),
+      closeOnPopstate: false,
+      onClose: () => unlayer(),
+    })
+    unlayer = pushLayer(() => viewer?.close())
   },
 }

@@ -14,6 +14,11 @@ export interface ConfirmOptions {
   boldFirstLine?: boolean
 }
 
+export interface NotifyColors {
+  background: string
+  color: string
+}
+
 export interface SheetAction {
   name: string
   subname?: string
@@ -42,7 +47,8 @@ export interface Ui {
   /** The waiting indicator with a text; stays until `closeWaiting`. */
   showWaiting(text?: string): void
   closeWaiting(): void
-  notify(message: string, type?: 'danger' | 'warning' | 'success' | 'primary'): void
+  /** A notification bar at the top; `colors` overrides the type's background and text colour. */
+  notify(message: string, type?: 'danger' | 'warning' | 'success' | 'primary', colors?: NotifyColors): void
   actionSheet(actions: SheetAction[], options?: { title?: string; cancelText?: string }): Promise<number | null>
   shareSheet(options: ShareOption[], title?: string): Promise<ShareOption | null>
   picker(columns: PickerColumn[], title?: string): Promise<PickerColumn | null>
@@ -81,7 +87,7 @@ export const hostUi: Ui = {
   closeWaiting() {
     if (waitingEl) waitingEl.style.display = 'none'
   },
-  notify: (message, type) => void load().then((m) => m.vantUi.notify(message, type)),
+  notify: (message, type, colors) => void load().then((m) => m.vantUi.notify(message, type, colors)),
   actionSheet: (actions, options) => load().then((m) => m.vantUi.actionSheet(actions, options)),
   shareSheet: (options, title) => load().then((m) => m.vantUi.shareSheet(options, title)),
   picker: (columns, title) => load().then((m) => m.vantUi.picker(columns, title)),

@@ -47,3 +47,11 @@ export function asNumber(value: unknown, fallback = 0): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
   return Number.isFinite(n) ? n : fallback
 }
+
+/** A yuan amount from a reply as the learner reads it: two decimals, exact to the fen ("0.01", "198.00"); "" when unreadable. */
+export function yuanText(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  if (!Number.isFinite(n) || n < 0) return ''
+  const fen = Math.round(n * 100)
+  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+}

@@ -11,8 +11,15 @@ import {
 } from '@kelvora/contract'
 import type { HttpOutcome, HttpOptions } from '../host/http.ts'
 import type { SettingsStore } from '../host/store.ts'
+import { CLIENT_ID_HEADER, type Delivery, type Outbox, type OutboxEntry } from './outbox.ts'
 
 export const REQUEST_TIMEOUT_MS = 10_000
+export { MSG_OFFLINE_RETRY } from '../host/frame.ts'
+
+/** The reply `getPost` makes when no reply came: the load failed, not the content that is missing. */
+export function isTransportFailure(reply: { code: number }): boolean {
+  return Number(reply.code) === CODE_TRANSPORT
+}
 export const LOGIN_SCREEN = 'page/login/mobile/index'
 
 export type Post = (url: string, body: unknown, opts: HttpOptions) => Promise<HttpOutcome>
@@ -24,6 +31,8 @@ export interface RequestDeps {
   toast: (msg: string) => void
   /** Opens the login screen under its fixed id. */
   openLogin: () => void
+  /** Learner writes go through it (kept, sent in order, sent again); absent: sent straight. */
+  outbox?: Outbox | null
 }
 
 export type Callback<T> = (reply: ApiResponse<T>) => void
@@ -57,21 +66,35 @@ function isEnvelope(json: unknown): json is ApiResponse {
   return !!json && typeof json === 'object' && !Array.isArray(json)
 }
 
+type SendDeps = Pick<RequestDeps, 'post' | 'store' | 'baseUrl'>
+
+/** One POST as the server expects it; the outcome before any screen-facing handling. */
+async function deliver(deps: SendDeps, path: string, body: Record<string, unknown>, istoken: number, clientId?: string, own?: string | null): Promise<Delivery> {
+  const token = istoken === 1 ? (own || deps.store.get('token') || 'null') : ''
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'XX-Token': token, 'XX-Device-Type': 'wxapp' }
+  if (clientId) headers[CLIENT_ID_HEADER] = clientId
+  const outcome = await deps.post(joinUrl(deps.baseUrl(), path), body, { timeoutMs: REQUEST_TIMEOUT_MS, headers })
+  if (!outcome.ok || !isEnvelope(outcome.json)) return { kind: 'transport' }
+  if (Number(outcome.json.code) === CODE_LOGIN) return { kind: 'login' }
+  return { kind: 'reply', reply: outcome.json }
+}
+
+/** How the outbox sends a write: with the learner's token it was made with, or (made logged out) the one stored now. */
+export function transmitWrite(deps: SendDeps): (entry: OutboxEntry) => Promise<Delivery> {
+  return (entry) => deliver(deps, entry.path, entry.body, 1, entry.id, entry.token)
+}
+
 export function createGetPost(deps: RequestDeps): { getPost: GetPost; post: PostPromise } {
   const send = async (path: string, data: unknown, istoken: number): Promise<ApiResponse | null> => {
-    const token = istoken === 1 ? (deps.store.get('token') ?? 'null') : ''
-    const outcome = await deps.post(joinUrl(deps.baseUrl(), path), cleanBody(data), {
-      timeoutMs: REQUEST_TIMEOUT_MS,
-      headers: { 'Content-Type': 'application/json', 'XX-Token': token, 'XX-Device-Type': 'wxapp' },
-    })
-    if (!outcome.ok || !isEnvelope(outcome.json)) return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
-    const reply = outcome.json
-    if (Number(reply.code) === CODE_LOGIN) {
+    const body = cleanBody(data)
+    const d = deps.outbox && istoken === 1 && deps.outbox.isWrite(path) ? await deps.outbox.submit(path, body) : await deliver(deps, path, body, istoken)
+    if (d.kind === 'transport') return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
+    if (d.kind === 'login') {
       deps.toast(MSG_LOGIN)
       deps.openLogin()
       return null
     }
-    return reply
+    return d.reply
   }
   const getPost: GetPost = (path, data, callback, istoken = 1) => {
     void send(path, data, istoken).then((reply) => {
@@ -90,15 +113,16 @@ export function createGetPost(deps: RequestDeps): { getPost: GetPost; post: Post
   return { getPost, post }
 }
 
-/** The image upload: a data URL in, the stored picture's address out; no token, no device header. */
+/** The image upload: a data URL in, the stored picture's address out; the learner's token, no device header. */
 export async function uploadImage(
-  deps: Pick<RequestDeps, 'post' | 'baseUrl'>,
+  deps: Pick<RequestDeps, 'post' | 'baseUrl' | 'store'>,
   dataUrl: string,
   timeoutMs: number,
 ): Promise<UploadReply> {
+  // Uploads count against the learner's quota on the server, so they are sent with the login.
   const outcome = await deps.post(joinUrl(deps.baseUrl(), '/xcx/upload/index'), { base: dataUrl }, {
     timeoutMs,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'XX-Token': deps.store.get('token') ?? 'null' },
   })
   if (!outcome.ok || !isEnvelope(outcome.json)) return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
   return outcome.json as UploadReply

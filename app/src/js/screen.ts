@@ -1,5 +1,6 @@
-import { inject, onUnmounted, type App, type InjectionKey } from 'vue'
+import { inject, onUnmounted, watch, type App, type InjectionKey, type Ref } from 'vue'
 import type { AppConfig, UploadReply } from '@kelvora/contract'
+import { pushLayer } from '../host/layers.ts'
 import type { CloseAnimation, OpenAnimation, Screen, ScreenHandle, ScreenHost, ScreenParams } from '../host/screens.ts'
 import type { SettingsStore } from '../host/store.ts'
 import type { Ui } from '../host/ui.ts'
@@ -7,9 +8,14 @@ import type { Device } from '../host/device.ts'
 import type { Media } from '../host/media.ts'
 import type { Downloader } from '../host/downloader.ts'
 import type { OneClick } from '../host/oneclick.ts'
+import type { Payment } from '../host/payment.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
 import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
+import { createOutbox, replayOnLogin, type Outbox, type OutboxEntry } from './outbox.ts'
+import { transmitWrite } from './request.ts'
+import type { DurableRecords } from '../host/durable.ts'
+import { TAB_SCREENS } from '../shell/tabs.ts'
 
 /** Everything a screen may reach: the host's services and the frame's server access. */
 export interface Runtime {
@@ -22,8 +28,11 @@ export interface Runtime {
   media: Media
   downloader: Downloader
   oneclick: OneClick
+  payment: Payment
   gallery: Gallery
   cache: AppCache
+  /** The learner's writes, kept and sent in order (one per app). */
+  outbox?: Outbox | null
 }
 
 export interface ScreenContext {
@@ -44,6 +53,8 @@ export interface ScreenContext {
   /** Opens under a fixed id: a second opening brings the first to the front. */
   openFixed(id: string, url: string, extras?: ScreenParams | null, animation?: OpenAnimation): ScreenHandle | null
   close(animation?: CloseAnimation): void
+  /** Fetches the code of a screen this one will open, so that it opens offline too. */
+  preload(url: string): void
   /** Closes another screen (an opener), without running its back action. */
   closeScreen(target: ScreenHandle | null, animation?: CloseAnimation): void
   send(target: ScreenHandle | null | undefined, name: string, record?: unknown): void
@@ -63,6 +74,8 @@ export interface ScreenContext {
   downloader: Downloader
   /** The one-tap phone-number login service. */
   oneclick: OneClick
+  /** The phone's payment service. */
+  payment: Payment
   /** The gallery picker, the crop tool and JPEG encoding. */
   gallery: Gallery
   /** The app cache's size and clearing. */
@@ -72,9 +85,13 @@ export interface ScreenContext {
   media: Media
   /** The status bar's height in pixels. */
   barHeight: number
+  /** How long windows and pages slide, in ms; 0 where nothing animates (tests). */
+  motionMs: number
   /** Child screens (tabs) inside an element of this screen. */
   createChild(path: string, container: HTMLElement): ScreenHandle | null
   setVisible(child: ScreenHandle, visible: boolean): void
+  /** Makes another screen lay itself out again (after an orientation change): its top offset alternates 0 / 1 px. */
+  nudgeLayout(target: ScreenHandle | null): void
 }
 
 export const SCREEN_KEY: InjectionKey<ScreenContext> = Symbol('screen')
@@ -88,7 +105,12 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     store: rt.store,
     baseUrl: () => rt.config.baseUrl,
     toast: (msg) => rt.ui.toast(msg),
-    openLogin: () => openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right'),
+    openLogin: () => {
+      openFixed('login', '/' + LOGIN_SCREEN, null, 'slide-in-right')
+      // The caller is not called back; a screen that answers `loginNeeded` can show why it waits.
+      host.send(screen, 'loginNeeded')
+    },
+    outbox: rt.outbox,
   })
   return {
     params: screen.params,
@@ -103,6 +125,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     close(animation) {
       host.close(screen, animation)
     },
+    preload: (url) => host.preload(screen, url),
     closeScreen(target, animation) {
       if (target) host.close(target as Screen, animation)
     },
@@ -119,12 +142,13 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     },
     getPost,
     post,
-    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl }, dataUrl, timeoutMs),
+    upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl, store: rt.store }, dataUrl, timeoutMs),
     store: rt.store,
     ui: rt.ui,
     device: rt.device,
     downloader: rt.downloader,
     oneclick: rt.oneclick,
+    payment: rt.payment,
     gallery: rt.gallery,
     cache: rt.cache,
     config: rt.config,
@@ -132,9 +156,38 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     get barHeight() {
       return rt.device.getBarHeight()
     },
+    motionMs: host.opts.animationMs ?? 300,
     createChild: (path, container) => host.createChild(screen, path, container),
     setVisible: (child, visible) => host.setVisible(child as Screen, visible),
+    nudgeLayout(target) {
+      const el = (target as Screen | null)?.el
+      if (!el || (target as Screen).closed) return
+      el.style.top = el.style.top === '1px' ? '0px' : '1px'
+      el.style.bottom = '0px'
+      el.style.height = '100%'
+    },
   }
+}
+
+/**
+ * Gives a runtime its outbox: writes kept in `records`, sent with the runtime's transport and token, a login
+ * (a new token in the store) sends what waits, and a sync makes the tabs showing the learner's figures reload.
+ */
+export function attachOutbox(rt: Runtime, records: DurableRecords<OutboxEntry>, onReconnect?: (fn: () => void) => void): Outbox {
+  const base = rt.store
+  const outbox = createOutbox({
+    records,
+    transmit: transmitWrite({ post: rt.http, store: base, baseUrl: () => rt.config.baseUrl }),
+    token: () => base.get('token') || null,
+    notify: (message, type) => rt.ui.notify(message, type),
+    onSynced: () => {
+      for (const path of TAB_SCREENS) if (path !== 'page/portal/index/index') rt.host.send(rt.host.find(path), 'refresh')
+    },
+    onReconnect,
+  })
+  rt.store = replayOnLogin(base, () => outbox)
+  rt.outbox = outbox
+  return outbox
 }
 
 /** Installs the screen's context on its Vue app; every screen's app gets the same treatment. */
@@ -167,4 +220,24 @@ export function useInterval(): { start(fn: () => void, ms: number): void; stop()
     },
     stop,
   }
+}
+
+/** A popup of the screen that the back key closes before the screen's own back action runs; counted while shown. */
+export function useBackLayer(show: Ref<boolean>): void {
+  let unlayer: (() => void) | null = null
+  const stop = watch(
+    show,
+    (shown) => {
+      if (shown && !unlayer) unlayer = pushLayer(() => (show.value = false))
+      else if (!shown && unlayer) {
+        unlayer()
+        unlayer = null
+      }
+    },
+    { immediate: true },
+  )
+  onUnmounted(() => {
+    stop()
+    unlayer?.()
+  })
 }

@@ -12,9 +12,13 @@ export interface BankChapterNode extends ChapterNode {
   children: BankChapterNode[]
 }
 
-/** A node of the chapter-practice tree; `test_count` covers the chapter and its descendants. */
+/**
+ * A node of the chapter-practice tree; `test_count` covers the chapter and its descendants, `answered_count` how many
+ * of those the learner has answered (0 without a login).
+ */
 export interface CourseTreeNode extends ChapterNode {
   test_count: number
+  answered_count: number
   children: CourseTreeNode[]
 }
 

@@ -1,6 +1,6 @@
 import { core } from '@kelvora/contract/schemas'
 import { route, refuse, type RouteEnv } from '../http/route.ts'
-import { checkDataUrl, storeUpload } from '../services/uploads.ts'
+import { checkDataUrl, storeUpload, takeUploadQuota } from '../services/uploads.ts'
 
 export function register(env: RouteEnv): void {
   // The release reply is read outside the envelope: `version` sits at the top level.
@@ -17,13 +17,17 @@ export function register(env: RouteEnv): void {
     }),
   })
 
+  // Uploads need a login: each counts against its learner's hourly and daily quota.
   route(env, '/xcx/upload/index', {
     body: core.upload,
-    auth: false,
-    async handler({ body, db, settings }) {
+    auth: true,
+    bodyLimit: env.settings.bodyLimit,
+    async handler({ body, db, settings, user }) {
       const check = checkDataUrl(body.base, settings.uploadMaxBytes)
       if (!check.ok) refuse(check.msg)
-      const url = await storeUpload(db, settings.dataDir, check)
+      const over = await takeUploadQuota(db, user.id, check.bytes.length, settings.uploads)
+      if (over) refuse(over)
+      const url = await storeUpload(db, settings.dataDir, check, user.id)
       return { data: { url }, msg: '上传成功' }
     },
   })

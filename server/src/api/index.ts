@@ -11,6 +11,9 @@ import { register as homeSections } from './xcx/zsbhome.ts'
 import { register as lessons } from './weike/index.ts'
 import { register as courses } from './xcx/study.ts'
 import { register as orders } from './xcx/order.ts'
+import { register as classroom } from './xcx/classroom.ts'
+import { register as membership } from './weike/vip.ts'
+import { register as paySandbox } from './paysandbox.ts'
 import { register as words } from './word/index.ts'
 import { register as recite } from './xcx/recite.ts'
 import { register as mindmaps } from './xcx/mindmap.ts'
@@ -34,6 +37,11 @@ const modules: ((env: RouteEnv) => void)[] = [
   // courses
   courses,
   orders,
+  // classroom and video lessons
+  classroom,
+  // membership and payment
+  membership,
+  paySandbox,
   // self-study
   words,
   recite,

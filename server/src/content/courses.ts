@@ -130,7 +130,7 @@ export const coursesPart: PackPart<CoursesData> = {
       if (!isText(src)) return ctx.error(file, rec, `${what}应为地址文本`)
       if (/^https?:\/\//i.test(src)) return
       // Our own files, or another part's (a lesson video served at /media/lessons/…).
-      const m = /^\/media\/(courses|lessons|home)\/(.+)$/.exec(src)
+      const m = /^\/media\/(courses|lessons|home|classroom)\/(.+)$/.exec(src)
       const f = m ? path.join(ctx.dir, m[1], 'media', m[2]) : null
       if (!f || m![2].includes('..') || !fs.existsSync(f)) ctx.error(file, rec, `${what}引用的文件不存在：${src}`)
     }

@@ -5,16 +5,20 @@ import { homePart } from './home.ts'
 import { subjectsPart } from './subjects.ts'
 import { coursesPart } from './courses.ts'
 import { mindPart, recitePart, wordsPart } from './selfstudy.ts'
+import { classroomPart } from './classroom.ts'
+import { vipPart } from './vip.ts'
 
-/** The kinds of content a pack holds, read and loaded in this order; each area adds its part. */
-export const parts: PackPart<unknown>[] = [
-  cataloguePart as PackPart<unknown>,
-  subjectsPart as PackPart<unknown>,
-  lessonsPart as PackPart<unknown>,
-  homePart as PackPart<unknown>,
+/** The kinds of content a pack holds, read and loaded in this order; each area adds its part on a line of its own. */
+export const parts = [
+  cataloguePart,
+  subjectsPart,
+  lessonsPart,
+  homePart,
+  coursesPart,
+  classroomPart,
+  vipPart,
   // self-study
-  wordsPart as PackPart<unknown>,
-  recitePart as PackPart<unknown>,
-  mindPart as PackPart<unknown>,
-  coursesPart as PackPart<unknown>,
-]
+  wordsPart,
+  recitePart,
+  mindPart,
+] as PackPart<unknown>[]

@@ -1,9 +1,12 @@
-import crypto from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { CourseClass, CourseLesson, CourseOrder, LearningPath, PagedResult, SyllabusChapter, Teacher, WeikeDetail } from '@kelvora/contract'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { lessonTestProgress } from './learning.ts'
+import { withSchedule } from '../services/live.ts'
+import { OrderRefusal, newOrderSn, placeOrder } from './orders.ts'
+
+export { OrderRefusal }
 
 type K = Kysely<Database>
 export type CourseRow = Selectable<Database['courses']>
@@ -44,8 +47,9 @@ function normCourse(r: CourseRow): CourseRow {
   }
 }
 
+/** A lesson row in one form on both dialects; a live lesson's status follows its schedule. */
 function normLesson(r: LessonRow): LessonRow {
-  return {
+  return withSchedule({
     ...r,
     id: num(r.id),
     course_id: num(r.course_id),
@@ -58,7 +62,7 @@ function normLesson(r: LessonRow): LessonRow {
     is_chart: num(r.is_chart),
     hits: num(r.hits),
     sort: num(r.sort),
-  }
+  })
 }
 
 export async function courseById(k: K, id: number): Promise<CourseRow | null> {
@@ -475,16 +479,6 @@ export async function grantCourse(k: K, userId: number, courseId: number, source
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-/** An order number: the China-time date and time to the second, then 8 random digits. */
-export function newOrderSn(at = Date.now()): string {
-  const d = new Date(at + 8 * 3_600_000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return 'KC' + d + String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')
-}
-
-const isUniqueViolation = (err: unknown) => /unique|duplicate/i.test(String((err as { message?: string })?.message ?? err)) || (err as { code?: string })?.code === '23505'
-
-export class OrderRefusal extends Error {}
-
 /**
  * A course order priced from the catalogue (never from the request). A free course is owned at once and its
  * order recorded as paid with amount 0; a priced one gets an unpaid order, the learner's open one reused.
@@ -497,38 +491,16 @@ export async function createCourseOrder(db: Db, userId: number, courseId: number
   if (!stillValid(course, at)) throw new OrderRefusal('该课程已过有效期')
   if ((await ownedValid(db.k, userId, [courseId], at)).has(courseId)) throw new OrderRefusal('您已开通该课程，无需重复购买')
   const goods = JSON.stringify({ id: course.id, class_name: course.class_name, class_price: yuan(course.price_fen) })
-  const row = { user_id: userId, kind: 'course', goods_id: course.id, goods_name: course.class_name, goods, amount_fen: course.price_fen, created_at: at }
+  const row = { user_id: userId, kind: 'course' as const, goods_id: course.id, goods_name: course.class_name, goods, amount_fen: course.price_fen, created_at: at }
   if (course.price_fen <= 0) {
     const order_sn = newOrderSn(at)
     await db.k.transaction().execute(async (tx) => {
-      await tx.insertInto('orders').values({ ...row, order_sn, status: 'paid', paid_at: at }).execute()
+      await tx.insertInto('orders').values({ ...row, order_sn, status: 'paid', paid_at: at, paid_fen: 0 }).execute()
       // Two enrolments at once: the second finds the course owned and leaves no order behind.
       if (!(await grantCourse(tx, userId, courseId, 'free', order_sn))) throw new OrderRefusal('您已开通该课程，无需重复购买')
     })
     return { order_amount: 0, order_sn }
   }
-  const open = () =>
-    db.k
-      .selectFrom('orders')
-      .select(['id', 'order_sn'])
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'course')
-      .where('goods_id', '=', courseId)
-      .where('status', '=', 'unpaid')
-      .executeTakeFirst()
-  let existing = await open()
-  if (!existing) {
-    try {
-      const order_sn = newOrderSn(at)
-      await db.k.insertInto('orders').values({ ...row, order_sn, status: 'unpaid', paid_at: null }).execute()
-      return { order_amount: yuan(course.price_fen), order_sn }
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err
-      existing = await open()
-      if (!existing) throw err
-    }
-  }
-  // The open order is paid at today's price.
-  await db.k.updateTable('orders').set({ amount_fen: course.price_fen, goods, goods_name: course.class_name }).where('id', '=', existing.id).where('status', '=', 'unpaid').execute()
-  return { order_amount: yuan(course.price_fen), order_sn: existing.order_sn }
+  const order_sn = await placeOrder(db, row, 'KC', at)
+  return { order_amount: yuan(course.price_fen), order_sn }
 }

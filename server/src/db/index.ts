@@ -30,8 +30,12 @@ export interface OpenOptions {
 export async function openDb(opts: OpenOptions): Promise<Db> {
   let db: Db
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
-    pool.on('error', (err) => console.error('[db] idle client error', err.message))
+    // A request waits at most a few seconds for a connection: while the database is away it is answered "busy".
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 })
+    // A client's connection can break in any state (idle, checked out, inside a transaction): an 'error' event
+    // without a listener ends the process. The pool drops the broken client; the query in flight fails on its own.
+    pool.on('error', (err) => console.error('[db] idle client error:', err.message))
+    pool.on('connect', (client) => client.on('error', (err) => console.error('[db] connection lost:', err.message)))
     const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     db = { k, dialect: 'pg', pool, close: () => k.destroy() }
   } else {

@@ -26,6 +26,35 @@ export async function nodeById(db: Db, id: number): Promise<WkNode | null> {
   return row ? norm(row) : null
 }
 
+/** The lesson a node belongs to: itself for a lesson, its lesson for a part, none for a course or unit. */
+export async function lessonOf(db: Db, node: WkNode): Promise<WkNode | null> {
+  if (node.kind === 'lesson') return node
+  return node.lesson_id == null ? null : nodeById(db, node.lesson_id)
+}
+
+/**
+ * Of `ids`, the questions this learner may not read: written inside lessons that are not online or are member-only
+ * (for a non-member), and not in any chapter of the question bank.
+ */
+export async function lockedLessonQuestions(db: Db, userId: number | null, ids: readonly number[]): Promise<Set<number>> {
+  const locked = new Set<number>()
+  const member = userId != null && (await isMember(db, userId))
+  for (let i = 0; i < ids.length; i += 500) {
+    let q = db.k
+      .selectFrom('wk_tests as t')
+      .innerJoin('wk_nodes as n', 'n.id', 't.node_id')
+      .innerJoin('wk_nodes as l', (j) => j.on((eb) => eb('l.id', '=', eb.fn.coalesce('n.lesson_id', 'n.id'))))
+      .innerJoin('questions as q', 'q.id', 't.question_id')
+      .leftJoin('chapters as c', 'c.id', 'q.chapter_id')
+      .select('t.question_id')
+      .where('t.question_id', 'in', ids.slice(i, i + 500))
+      .where('c.id', 'is', null)
+    q = member ? q.where('l.status', '=', 0) : q.where((eb) => eb.or([eb('l.status', '=', 0), eb('l.is_vip', '=', 1)]))
+    for (const r of await q.execute()) locked.add(Number(r.question_id))
+  }
+  return locked
+}
+
 async function childrenOf(db: Db, parentId: number): Promise<WkNode[]> {
   const rows = await db.k.selectFrom('wk_nodes').selectAll().where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute()
   return rows.map(norm)

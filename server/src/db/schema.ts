@@ -47,7 +47,7 @@ export interface CoreTables {
   paper_sections: { id: Generated<number>; paper_id: number; name: string; sort: number }
   paper_questions: { paper_id: number; section_sort: number; question_id: number; sort: number }
   lesson_tests: { lesson_id: number; question_id: number; sort: number }
-  uploads: { id: Generated<number>; file: string; mime: string; bytes: number; created_at: number }
+  uploads: { id: Generated<number>; file: string; mime: string; bytes: number; created_at: number; user_id: number | null }
   kv: { key: string; value: string }
 }
 
@@ -212,6 +212,12 @@ export interface CoursesTables {
     is_chart: number
     hits: number
     sort: number
+    /** Seconds a live lesson stays on air from event_time; null: its status is the stored one. */
+    live_seconds?: number | null
+    /** Demo: the lesson went on air this many seconds before the server started. */
+    on_air_offset?: number | null
+    /** A recorded playlist under /media looped as the live stream. */
+    live_loop?: string | null
   }
   lesson_teacher_links: { lesson_id: number; teacher_id: number; sort: number }
   course_weike: { id: number; wk_name: string; wk_content: string }
@@ -219,6 +225,9 @@ export interface CoursesTables {
   course_owners: { user_id: number; course_id: number; source: string; order_sn: string | null; created_at: number }
   lesson_ratings: { user_id: number; lesson_id: number; half_stars: number; updated_at: number }
   lesson_progress: { user_id: number; lesson_id: number; progress: number; updated_at: number }
+  lesson_chat: { id: Generated<number>; lesson_id: number; user_id: number | null; user_name: string; user_message: string; video_time: number; created_at: number }
+  knowledge_points: { id: number; book_id: number; catalog_id: number; course_title: string; items: string; sort: number }
+  book_videos: { id: number; book_id: number; course_title: string; course_url: string; sort: number }
   orders: {
     id: Generated<number>
     order_sn: string
@@ -234,8 +243,20 @@ export interface CoursesTables {
     status: string
     created_at: number
     paid_at: number | null
+    /** What the provider confirmed; null until paid. */
+    paid_fen: number | null
+    /** The provider's payment number. */
+    trade_no: string | null
+    /** When a payment string was first handed out; null: the provider cannot hold a payment for it. */
+    pay_started_at: number | null
   }
 }
 
+/** Membership plans and the sandbox payment provider's ledger. */
+export interface PaymentsTables {
+  vip_plans: { days: number; fee_fen: number; txt: string; sort: number }
+  sandbox_payments: { trade_no: string; order_sn: string; amount_fen: number; subject: string; paid_at: number }
+}
+
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, SelfStudyTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, SelfStudyTables {}

@@ -94,7 +94,7 @@ export async function userSubject(db: Db, userId: number): Promise<number | null
  * that deleting an account removes it too. Records that must outlive the account (orders) are not listed:
  * they are anonymised in `deleteAccount` instead.
  */
-export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views'] as const
+export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'lesson_chat', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views'] as const
 
 /**
  * Deletes an account and everything personal it left, in one transaction, so that the same number later logs in
@@ -105,9 +105,13 @@ export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
     const user = await tx.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirst()
     if (!user) return false
     for (const table of PERSONAL_TABLES) await tx.deleteFrom(table).where('user_id', '=', userId).execute()
+    // Orders stay for the books, with nobody's name on them.
+    await tx.updateTable('orders').set({ user_id: null }).where('user_id', '=', userId).execute()
     if (user.mobile) {
       await tx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute()
       await tx.deleteFrom('oneclick_grants').where('mobile', '=', user.mobile).execute()
+      // The number's code limits go with its codes: the same number may start a new account at once.
+      await tx.deleteFrom('rate_hits').where('key', '=', `sms:mobile:${user.mobile}`).execute()
     }
     await tx.deleteFrom('users').where('id', '=', userId).execute()
     return true

@@ -2,6 +2,17 @@ import type { Db } from './index.ts'
 
 /** A request still being handled longer than this is taken to have died with its process. */
 export const STALE_CLAIM_MS = 60_000
+/** How long a reply is kept for a repeat: far longer than a phone keeps a write waiting. */
+export const KEEP_REPLY_MS = 30 * 24 * 3600_000
+const PRUNE_EVERY_MS = 3600_000
+const pruned = new WeakMap<Db, number>()
+
+/** Forgets replies older than the keeping time, at most once an hour per database handle. */
+async function prune(db: Db, now: number): Promise<void> {
+  if ((pruned.get(db) ?? 0) > now - PRUNE_EVERY_MS) return
+  pruned.set(db, now)
+  await db.k.deleteFrom('client_writes').where('created_at', '<', now - KEEP_REPLY_MS).execute()
+}
 
 export type Claim = { state: 'new' } | { state: 'done'; reply: unknown } | { state: 'busy' }
 
@@ -15,7 +26,10 @@ export async function claimWrite(db: Db, userId: number, clientId: string, path:
     .values({ user_id: userId, client_id: clientId, path, reply: null, created_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
     .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { state: 'new' }
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+    await prune(db, now)
+    return { state: 'new' }
+  }
   const row = await db.k
     .selectFrom('client_writes')
     .select(['reply', 'created_at'])

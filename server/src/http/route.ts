@@ -52,6 +52,8 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
   raw?: boolean
   /** The schema of `data`, where a compiled serialiser is worth it (large replies on hot paths). */
   data?: TSchema
+  /** The largest body in bytes (default `ROUTE_BODY_LIMIT`); a learner's submitted result needs more. */
+  bodyLimit?: number
   /**
    * A learner write (a result, the wrong book, a favourite, progress, a word log…): mark every such route with
    * `write: true`. The app's outbox sends each write with an id of its own in the `XX-Client-Id` header and sends
@@ -60,6 +62,13 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
    */
   write?: boolean
 }
+
+/** The largest body of an ordinary API request. */
+export const ROUTE_BODY_LIMIT = 1024 * 1024
+/** The largest submitted result: 5 000 answered questions with their texts fit. */
+export const RESULT_BODY_LIMIT = 6 * 1024 * 1024
+/** Nesting deeper than this is no record of ours: refused before it reaches a handler (or JSON.stringify). */
+export const MAX_DEPTH = 32
 
 export interface RouteEnv {
   app: FastifyInstance
@@ -71,6 +80,7 @@ export interface RouteInfo {
   path: string
   auth: boolean
   body: TSchema
+  bodyLimit: number
   write: boolean
 }
 
@@ -84,11 +94,12 @@ export function routesOf(app: FastifyInstance): readonly RouteInfo[] {
 /** Registers one API path: schema check, token to user, the envelope, refusals, and a quiet answer to crashes. */
 export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path: string, def: RouteDef<S, A>): void {
   const url = env.settings.apiBase + '/' + path.replace(/^\/+/, '')
+  const bodyLimit = Math.min(def.bodyLimit ?? ROUTE_BODY_LIMIT, env.settings.bodyLimit)
   const list = registered.get(env.app) ?? []
-  list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body, write: !!def.write })
+  list.push({ path: '/' + path.replace(/^\/+/, ''), auth: def.auth, body: def.body, bodyLimit, write: !!def.write })
   registered.set(env.app, list)
   const response = def.data && { 200: Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(def.data) }) }
-  env.app.post(url, { schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
+  env.app.post(url, { bodyLimit, schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
     const user = await userForToken(env.db, req.headers['xx-token'])
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
@@ -154,6 +165,18 @@ function unstorable(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
   if (!value || typeof value !== 'object' || depth > 8) return false
   for (const v of Array.isArray(value) ? value : Object.values(value)) if (unstorable(v, depth + 1)) return true
+  return false
+}
+
+/** Whether a parsed body nests deeper than `MAX_DEPTH` (walked without recursion, so any depth is safe to check). */
+export function tooDeep(value: unknown, max = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (!v || typeof v !== 'object') continue
+    if (depth >= max) return true
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1])
+  }
   return false
 }
 

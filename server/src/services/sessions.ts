@@ -23,9 +23,9 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
   return token
 }
 
-// Every request names its token; a short memory of recent lookups spares the database. Ending a user's sessions
-// drops them here at once; another process of the same server forgets them within CACHE_MS.
-const CACHE_MS = 30_000
+// Every request names its token; a short memory of recent lookups spares the database. Ending a session drops it
+// here at once; another process of the same server forgets it within CACHE_MS.
+const CACHE_MS = 1_000
 const CACHE_MAX = 20_000
 interface Cached {
   user: SessionUser | null
@@ -59,6 +59,15 @@ export async function userForToken(db: Db, header: unknown): Promise<SessionUser
   if (cache.size >= CACHE_MAX) cache.clear()
   cache.set(hash, { user, expiresAt: row ? Number(row.expires_at) : 0, until: t + CACHE_MS })
   return user
+}
+
+/** Ends the one session of a token (a sign-out); an unknown token ends nothing. */
+export async function endSession(db: Db, header: unknown): Promise<void> {
+  const token = Array.isArray(header) ? header[0] : header
+  if (typeof token !== 'string' || token.length < 20 || token.length > 200) return
+  const hash = hashToken(token)
+  await db.k.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+  cacheOf(db).delete(hash)
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

@@ -1,13 +1,16 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
+import { takeLimits, releaseLimit, type LimitClaim } from './limits.ts'
+import { keyedHash, sameHash } from './secrets.ts'
 
 /**
  * Text-message login codes.
  *
  * Rules: a code is 6 digits and lives 5 minutes; the same number gets no new code within 60 seconds; a number gets
  * at most 10 codes a day and a client address at most 30 an hour; a code allows 5 tries and is then spent.
- * Codes are stored hashed.
+ * Codes are stored as a keyed hash (HMAC with the server's secret); the caps are rate limits in the database, taken
+ * atomically, so parallel requests and several server processes share them.
  *
  * Senders, chosen by `SMS_MODE`:
  * - `demo` (default): the code is written to the server log and returned in the reply's `msg`. For trying the app
@@ -30,16 +33,6 @@ const HOUR = 3600_000
 /** A mainland mobile number: 11 digits starting with 1 and then 3 to 9. */
 export function isMobile(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text)
-}
-
-function hashCode(mobile: string, code: string): string {
-  return crypto.createHash('sha256').update(`${mobile}:${code}`).digest('hex')
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
 export interface SmsSender {
@@ -102,40 +95,38 @@ export function createSender(settings: Settings['sms'], log: { info(msg: string)
 
 export type IssueOutcome = { ok: true; code: string } | { ok: false; msg: string }
 
+const hashCode = (db: Db, mobile: string, code: string) => keyedHash(db, 'sms-code', `${mobile}:${code}`)
+
+/** The limits one code counts against: its number's and its client address's. */
+function codeLimits(mobile: string, ip: string): LimitClaim[] {
+  return [
+    { key: `sms:mobile:${mobile}`, rules: [{ windowMs: RESEND_MS, max: 1 }, { windowMs: DAY, max: PER_NUMBER_PER_DAY }] },
+    { key: `sms:ip:${ip}`, rules: [{ windowMs: HOUR, max: PER_ADDRESS_PER_HOUR }] },
+  ]
+}
+
 /** Issues a new code for `mobile` requested from `ip`, or says why not. */
 export async function issueCode(db: Db, mobile: string, ip: string, sender: SmsSender, now = Date.now()): Promise<IssueOutcome> {
-  // Rows older than a day count for nothing any more.
-  await db.k.deleteFrom('sms_codes').where('created_at', '<', now - DAY).execute()
-  const recent = await db.k
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('mobile', '=', mobile)
-    .orderBy('created_at', 'desc')
-    .execute()
-  if (recent.length && now - Number(recent[0].created_at) < RESEND_MS) {
-    const wait = Math.ceil((RESEND_MS - (now - Number(recent[0].created_at))) / 1000)
-    return { ok: false, msg: `验证码发送过于频繁，请${wait}秒后再试` }
-  }
-  if (recent.length >= PER_NUMBER_PER_DAY) return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
-  const fromIp = await db.k
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('ip', '=', ip)
-    .where('created_at', '>=', now - HOUR)
-    .executeTakeFirst()
-  if (Number(fromIp?.n ?? 0) >= PER_ADDRESS_PER_HOUR) return { ok: false, msg: '获取验证码过于频繁，请稍后再试' }
+  const claims = codeLimits(mobile, ip)
+  const refused = await takeLimits(db, claims, now)
+  if (refused?.rule.windowMs === RESEND_MS) return { ok: false, msg: `验证码发送过于频繁，请${Math.ceil(refused.retryMs / 1000)}秒后再试` }
+  if (refused?.rule.windowMs === DAY) return { ok: false, msg: '该手机号今日获取验证码次数已达上限，请明天再试' }
+  if (refused) return { ok: false, msg: '获取验证码过于频繁，请稍后再试' }
 
+  // Rows older than a day are of no use any more.
+  await db.k.deleteFrom('sms_codes').where('created_at', '<', now - DAY).execute()
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   // Earlier codes of the number stop working: only the newest one is valid.
   await db.k.updateTable('sms_codes').set({ spent: 1 }).where('mobile', '=', mobile).where('spent', '=', 0).execute()
   const row = await db.k
     .insertInto('sms_codes')
-    .values({ mobile, code_hash: hashCode(mobile, code), ip, tries: 0, spent: 0, created_at: now, expires_at: now + CODE_TTL_MS })
+    .values({ mobile, code_hash: await hashCode(db, mobile, code), ip, tries: 0, spent: 0, created_at: now, expires_at: now + CODE_TTL_MS })
     .returning('id')
     .executeTakeFirstOrThrow()
   if (!(await sender.send(mobile, code))) {
     // Not sent: the learner may ask again at once, and the failure does not count against the caps.
     await db.k.deleteFrom('sms_codes').where('id', '=', Number(row.id)).execute()
+    for (const c of claims) await releaseLimit(db, c.key, now)
     return { ok: false, msg: '短信发送失败，请稍后再试' }
   }
   return { ok: true, code }
@@ -165,7 +156,7 @@ export async function checkCode(db: Db, mobile: string, typed: string, now = Dat
     .where('tries', '<', MAX_TRIES)
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return { ok: false, msg: '验证码错误次数过多，请重新获取' }
-  if (/^\d{6}$/.test(typed) && sameHash(row.code_hash, hashCode(mobile, typed))) {
+  if (/^\d{6}$/.test(typed) && sameHash(row.code_hash, await hashCode(db, mobile, typed))) {
     // Spend it atomically: of two logins with the same code only one gets through.
     const done = await db.k.updateTable('sms_codes').set({ spent: 1 }).where('id', '=', id).where('spent', '=', 0).executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { Settings } from '../config.ts'
+import { takeLimits } from './limits.ts'
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/jpeg', ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -31,14 +34,56 @@ export function checkDataUrl(dataUrl: string, maxBytes: number): UploadCheck {
   return { ok: true, bytes, mime: kind.mime, ext: kind.ext }
 }
 
+const HOUR = 3600_000
+const DAY = 24 * HOUR
+
+/** Whether the learner may upload `bytes` more now (counted when yes), else why not. */
+export async function takeUploadQuota(db: Db, userId: number, bytes: number, quota: Settings['uploads'], now = Date.now()): Promise<string | null> {
+  const today = await db.k
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', now - DAY)
+    .executeTakeFirst()
+  if (Number(today?.n ?? 0) + bytes > quota.bytesPerDay) return '今日上传已达上限，请明天再试'
+  const refused = await takeLimits(db, [{ key: `upload:user:${userId}`, rules: [{ windowMs: HOUR, max: quota.perHour }, { windowMs: DAY, max: quota.perDay }] }], now)
+  if (!refused) return null
+  return refused.rule.windowMs === DAY ? '今日上传已达上限，请明天再试' : '上传过于频繁，请稍后再试'
+}
+
 /** Stores the picture under a random name in the uploads folder; the address is below `/uploads/`. */
-export async function storeUpload(db: Db, dataDir: string, file: { bytes: Buffer; mime: string; ext: string }): Promise<string> {
+export async function storeUpload(db: Db, dataDir: string, file: { bytes: Buffer; mime: string; ext: string }, userId: number): Promise<string> {
   const dir = path.join(dataDir, 'uploads')
   await fs.mkdir(dir, { recursive: true })
   const name = `${crypto.randomBytes(16).toString('hex')}.${file.ext}`
   await fs.writeFile(path.join(dir, name), file.bytes, { flag: 'wx' })
-  await db.k.insertInto('uploads').values({ file: name, mime: file.mime, bytes: file.bytes.length, created_at: Date.now() }).execute()
+  await db.k.insertInto('uploads').values({ file: name, mime: file.mime, bytes: file.bytes.length, created_at: Date.now(), user_id: userId }).execute()
   return `/uploads/${name}`
+}
+
+/**
+ * Where an upload can be in use: a text column that holds its address. An area that keeps uploaded pictures adds its
+ * column here, so the sweep below keeps them.
+ */
+export const UPLOAD_REFERENCES: { table: string; column: string }[] = [{ table: 'users', column: 'avatar' }]
+
+/** Removes uploads older than a day that nothing refers to (a picture picked and never saved), file and row. */
+export async function removeStaleUploads(db: Db, dataDir: string, now = Date.now()): Promise<number> {
+  const stale = await db.k.selectFrom('uploads').select(['id', 'file']).where('created_at', '<', now - DAY).execute()
+  let removed = 0
+  for (const u of stale) {
+    let used = false
+    for (const ref of UPLOAD_REFERENCES) {
+      const hit = await sql<{ one: number }>`select 1 as one from ${sql.table(ref.table)} where ${sql.ref(ref.column)} like ${'%/uploads/' + u.file + '%'} limit 1`.execute(db.k)
+      if (hit.rows.length) used = true
+      if (used) break
+    }
+    if (used) continue
+    await fs.rm(path.join(dataDir, 'uploads', u.file), { force: true })
+    await db.k.deleteFrom('uploads').where('id', '=', u.id).execute()
+    removed++
+  }
+  return removed
 }
 
 /** Whether `url` is an address this server's upload issued. */

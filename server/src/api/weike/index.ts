@@ -2,10 +2,12 @@ import { CODE_LOGIN, MSG_LOGIN } from '@kelvora/contract'
 import { home } from '@kelvora/contract/schemas'
 import { refuse, route, type RouteEnv } from '../../http/route.ts'
 import type { Db } from '../../db/index.ts'
+import type { SessionUser } from '../../services/sessions.ts'
 import {
   coursesOfBook,
   detailOf,
   isMember,
+  lessonOf,
   lessonTree,
   nodeById,
   saveLessonProgress,
@@ -21,6 +23,18 @@ async function nodeOrRefuse(db: Db, id: number, kinds?: readonly string[]): Prom
   return node
 }
 
+/**
+ * The rule of a lesson, for the lesson and for everything read from it (its parts, their questions): not yet online
+ * for anyone; member-only lessons for members.
+ */
+export async function checkLessonAccess(db: Db, user: SessionUser | null, lesson: WkNode): Promise<void> {
+  if (lesson.status === 0) refuse('该课程还未上线')
+  if (lesson.is_vip === 1) {
+    if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
+    if (!(await isMember(db, user.id))) refuse('该课程为会员专享，开通会员后即可学习')
+  }
+}
+
 /** The lesson catalogue and the lesson player: reads work without a login, saving progress needs one. */
 export function register(env: RouteEnv): void {
   route(env, '/weike/index/getkcList', {
@@ -31,7 +45,12 @@ export function register(env: RouteEnv): void {
   route(env, '/weike/index/getWKDetail', {
     body: home.byNode,
     auth: false,
-    handler: async ({ body, db }) => ({ data: detailOf(await nodeOrRefuse(db, body.wk_id)) }),
+    async handler({ body, db, user }) {
+      const node = await nodeOrRefuse(db, body.wk_id)
+      const lesson = await lessonOf(db, node)
+      if (lesson) await checkLessonAccess(db, user, lesson)
+      return { data: detailOf(node) }
+    },
   })
   route(env, '/weike/index/getWKTree', {
     body: home.byNode,
@@ -54,11 +73,7 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db, user }) {
       const lesson = await nodeOrRefuse(db, body.catalog_id, ['lesson'])
-      if (lesson.status === 0) refuse('该课程还未上线')
-      if (lesson.is_vip === 1) {
-        if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
-        if (!(await isMember(db, user.id))) refuse('该课程为会员专享，开通会员后即可学习')
-      }
+      await checkLessonAccess(db, user, lesson)
       return { data: await lessonTree(db, user?.id ?? null, lesson) }
     },
   })

@@ -22,8 +22,11 @@ import {
   type ChapterTreeNode,
   type QuestionRow,
 } from '../../db/questions.ts'
-import { favoriteQuestionRows, removeWrongQuestion, wrongQuestionRows } from '../../db/learning.ts'
+import { answerCounts, favoriteQuestionRows, removeWrongQuestion, wrongQuestionRows } from '../../db/learning.ts'
+import { lockedLessonQuestions } from '../../db/lessons.ts'
 import { paperDetail, paperList, sectionDesc } from '../../db/papers.ts'
+
+const MAX_ID = 2_147_483_647
 
 /** Question ids from comma text or a list; refuses anything that is not a list of whole numbers. */
 export function parseIds(input: string | number[]): number[] {
@@ -31,7 +34,8 @@ export function parseIds(input: string | number[]): number[] {
   const ids = parts.map((p) => (typeof p === 'number' ? p : /^\d{1,10}$/.test(p) ? Number(p) : NaN))
   if (ids.some((n) => !Number.isSafeInteger(n) || n < 0)) refuse('试题编号格式不正确')
   if (ids.length > 5000) refuse('参数过长：TestIds')
-  return ids
+  // Beyond the database's integer range there is no question: such an id finds nothing on every database.
+  return ids.filter((n) => n <= MAX_ID)
 }
 
 const byChapter = (rows: readonly QuestionRow[]) => {
@@ -54,14 +58,18 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/course/getBookTree', {
     body: bank.getCourseBookTree,
     auth: false,
-    async handler({ body, db }) {
+    async handler({ body, db, user }) {
       const tree = await bookTree(db, body.book_id)
       const own = await questionCounts(db, body.book_id)
       const total = subtreeSums(tree, (id) => own.get(id) ?? 0)
+      // Added to the tree: how many of them this learner has answered (0 without a login), for the tree's progress.
+      const answers = await answerCounts(db, user?.id ?? null, body.book_id)
+      const answered = subtreeSums(tree, (id) => answers.get(id)?.answered ?? 0)
       const node = (n: ChapterTreeNode): CourseTreeNode => ({
         catalog_id: n.id,
         catalog_name: n.name,
         test_count: total.get(n.id) ?? 0,
+        answered_count: answered.get(n.id) ?? 0,
         children: n.children.map(node),
       })
       return { data: tree.roots.map(node) }
@@ -154,7 +162,10 @@ export function register(env: RouteEnv): void {
     body: bank.getTestListFromIds,
     auth: false,
     async handler({ body, db, user }) {
-      const rows = await questionsInOrder(db, parseIds(body.TestIds))
+      const ids = parseIds(body.TestIds)
+      // Questions of a lesson follow the lesson's rule: none of a member-only lesson for a non-member.
+      const locked = await lockedLessonQuestions(db, user?.id ?? null, ids)
+      const rows = await questionsInOrder(db, ids.filter((id) => !locked.has(id)))
       return { data: await toRecords(db, user?.id ?? null, rows) }
     },
   })

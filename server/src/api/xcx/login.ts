@@ -1,8 +1,8 @@
-import { accounts } from '@kelvora/contract/schemas'
+import { accounts, security } from '@kelvora/contract/schemas'
 import { route, refuse, type RouteEnv } from '../../http/route.ts'
-import { createSession } from '../../services/sessions.ts'
+import { createSession, endSession } from '../../services/sessions.ts'
 import { checkCode, createSender, isMobile, issueCode } from '../../services/sms.ts'
-import { isDeviceId, maskMobile, sandboxGrant, sandboxIdentity, spendGrant, verifyPair } from '../../services/oneclick.ts'
+import { isDeviceId, isSandboxNumber, maskMobile, sandboxGrant, sandboxIdentity, spendGrant, verifyPair } from '../../services/oneclick.ts'
 import { userForMobile } from '../../db/users.ts'
 
 function mobileOf(text: string): string {
@@ -57,13 +57,24 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db }) {
       const phoneNumber = body.phoneNumber.trim()
-      if (!isMobile(phoneNumber)) refuse('手机号码格式不正确')
+      if (!isMobile(phoneNumber) && !(settings.oneClick.sandbox && isSandboxNumber(phoneNumber))) refuse('手机号码格式不正确')
       const verified = await verifyPair(db, settings.oneClick, body.access_token, body.openid)
       if (verified.success !== true) refuse(String(verified.error?.message || '本机号码认证失败，请使用短信验证码登录'))
       if (verified.phoneNumber !== phoneNumber) refuse('手机号与本机号码不一致')
       if (!(await spendGrant(db, settings.oneClick, body.access_token))) refuse('本机号码认证已失效，请重新登录')
       const user = await userForMobile(db, phoneNumber)
       return { data: { token: await createSession(db, user.id, settings.tokenTtlDays) }, msg: '登录成功' }
+    },
+  })
+
+  // Signing out ends the session on the server as well, so a copied token stops working. Answered alike for any
+  // token: the phone forgets its token whatever the reply.
+  route(env, '/xcx/login/signOut', {
+    body: security.signOut,
+    auth: false,
+    async handler({ db, req }) {
+      await endSession(db, req.headers['xx-token'])
+      return { data: null, msg: '已退出登录' }
     },
   })
 
@@ -79,6 +90,8 @@ export function register(env: RouteEnv): void {
   env.app.post('/zsblogin/sandbox/authorize', async (req) => {
     const device = field(req.body, 'device_id')
     if (!isDeviceId(device)) return { success: false, error: { message: '无法识别本机号码' } }
-    return { success: true, ...(await sandboxGrant(db, device)) }
+    const grant = await sandboxGrant(db, device, req.ip ?? '')
+    if (!grant) return { success: false, error: { message: '操作过于频繁，请稍后再试' } }
+    return { success: true, ...grant }
   })
 }

@@ -1,6 +1,6 @@
 import { CODE_LOGIN, MSG_LOGIN } from '@kelvora/contract'
 import { practice } from '@kelvora/contract/schemas'
-import { JsonText, refuse, route, type RouteEnv } from '../../http/route.ts'
+import { JsonText, refuse, route, type RouteEnv, RESULT_BODY_LIMIT } from '../../http/route.ts'
 import {
   bookExists,
   lessonTestQuestions,
@@ -90,6 +90,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveErrorTest', {
     body: practice.saveErrorTest,
     auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
     write: true,
     async handler({ body, db, user }) {
       const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
@@ -100,6 +101,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveTestRest', {
     body: practice.saveTestRest,
     auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
     write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)
@@ -123,6 +125,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/shiti/saveExamResult', {
     body: practice.saveExamResult,
     auth: true,
+    bodyLimit: RESULT_BODY_LIMIT,
     write: true,
     async handler({ body, db, user }) {
       const grade = checkGrade(body.grade)

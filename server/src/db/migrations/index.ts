@@ -4,9 +4,12 @@ import { m010_learning } from './010_learning.ts'
 import { m040_lessons } from './040_lessons.ts'
 import { m020_accounts } from './020_accounts.ts'
 import { m070_limits } from './070_limits.ts'
+import { m071_upload_owner } from './071_upload_owner.ts'
 import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
 import { m110_selfstudy } from './110_selfstudy.ts'
+import { m120_classroom } from './120_classroom.ts'
+import { m130_payments } from './130_payments.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -15,7 +18,10 @@ export const migrations: Record<string, DialectMigration> = {
   '020_accounts': m020_accounts,
   '040_lessons': m040_lessons,
   '070_limits': m070_limits,
+  '071_upload_owner': m071_upload_owner,
   '050_client_writes': m050_client_writes,
   '100_courses': m100_courses,
   '110_selfstudy': m110_selfstudy,
+  '120_classroom': m120_classroom,
+  '130_payments': m130_payments,
 }

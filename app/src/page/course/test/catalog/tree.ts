@@ -7,6 +7,8 @@ export interface TreeRow {
   name: string
   depth: number
   count: number
+  /** Questions of the node the learner has answered. */
+  answered: number
   mark: 'plus' | 'minus' | 'leaf'
 }
 
@@ -31,6 +33,7 @@ export function visibleRows(nodes: ChapterNode[], open: readonly number[], depth
       name: asText(node.catalog_name),
       depth,
       count: asNumber(node.test_count),
+      answered: Math.max(0, asNumber(node.answered_count)),
       mark: children.length === 0 ? 'leaf' : isOpen ? 'minus' : 'plus',
     })
     if (isOpen) rows.push(...visibleRows(children, open, depth + 1))

@@ -1,0 +1,40 @@
+/**
+ * A small notice at the top while the phone is offline: it never blocks a tap and goes when the network is back.
+ */
+export interface OfflineNotice {
+  /** A screen is showing kept content because the network failed. */
+  stale(): void
+  /** A reply came from the server again. */
+  fresh(): void
+}
+
+export const OFFLINE_TEXT = '网络不可用'
+export const STALE_TEXT = '网络不可用，显示的是上次的内容'
+
+export function createOfflineNotice(win: Window = window): OfflineNotice {
+  let el: HTMLElement | null = null
+  const show = (text: string) => {
+    if (!el) {
+      el = win.document.createElement('div')
+      el.className = 'k-offline'
+      el.setAttribute('role', 'status')
+      win.document.body.appendChild(el)
+    }
+    // Kept content stays named until the network returns.
+    if (el.style.display !== 'none' && el.textContent === STALE_TEXT) return
+    el.textContent = text
+    el.style.display = ''
+  }
+  const hide = () => {
+    if (el) el.style.display = 'none'
+  }
+  win.addEventListener('offline', () => show(OFFLINE_TEXT))
+  win.addEventListener('online', hide)
+  if (win.navigator.onLine === false) show(OFFLINE_TEXT)
+  return {
+    stale: () => show(STALE_TEXT),
+    fresh: () => {
+      if (win.navigator.onLine !== false) hide()
+    },
+  }
+}

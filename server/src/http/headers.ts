@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { Settings } from '../config.ts'
+
+/** The origin of an absolute address, for naming it in the policy; nothing for a path on this server. */
+function originOf(url: string): string[] {
+  try {
+    return /^https?:\/\//.test(url) ? [new URL(url).origin] : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The content security policy of the app: its own scripts only; pictures and media from this server and the asset
+ * server; the one-tap verification address; any web page inside the web page screen (it opens http(s) addresses by
+ * design, sandboxed); and no framing of the app by another site.
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  const assets = originOf(settings.assetUrl)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Vue binds style attributes and the start page carries its splash style inline.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...assets],
+    'media-src': ["'self'", 'blob:', ...assets],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...assets, ...originOf(settings.oneClick.verifyUrl)],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'frame-src': ["'self'", 'https:', 'http:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/** Security headers on every reply: the app, the API, the pages, uploads and media alike. */
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const csp = contentSecurityPolicy(settings)
+  await app.register(helmet, {
+    // An app served over plain HTTP in a local network must not have its requests upgraded to HTTPS.
+    contentSecurityPolicy: { useDefaults: false, directives: csp },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Not asked of these headers, and in the way: the app's own pages are shown in a sandboxed frame (an opaque
+    // origin), whose style sheet a resource policy would block; payment and sign-in pages may open windows.
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: false,
+    hsts: false,
+  })
+  // The app shows its own pages (agreement, privacy, help) inside a frame: those alone may be framed by the app.
+  const pagesPolicy = Object.entries({ ...csp, 'frame-ancestors': ["'self'"] })
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ')
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/pages/')) {
+      reply.header('content-security-policy', pagesPolicy)
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    }
+  })
+}
