@@ -46,6 +46,7 @@ for (const [bookId, bookName, paperId] of [
   [213, '高等数学', 21301],
   [215, '生理病理解剖学', 21503],
   [212, '经济学', 21203],
+  [79, '公共英语', 7902],
 ] as const) {
   test(`a full-length ${bookName} paper sat from its key reaches a full score`, async ({ page, request }) => {
     test.setTimeout(240_000)

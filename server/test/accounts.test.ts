@@ -136,6 +136,11 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       await hits(`sms:ip:${ip}`, PER_ADDRESS_PER_HOUR, Date.now() - 120_000)
       const fromIp = (mobile: string) => s().app.inject({ method: 'POST', url: '/api/xcx/login/sendCode', remoteAddress: ip, payload: { mobile } })
       expect((await fromIp(mobile())).json()).toEqual({ code: 2, msg: '获取验证码过于频繁，请稍后再试' })
+      // The address cap is over the last hour, not the day: a campus behind one address is not locked out till tomorrow.
+      const campus = '198.51.100.8'
+      await hits(`sms:ip:${campus}`, PER_ADDRESS_PER_HOUR, Date.now() - 2 * 3600_000)
+      const fromCampus = await s().app.inject({ method: 'POST', url: '/api/xcx/login/sendCode', remoteAddress: campus, payload: { mobile: mobile() } })
+      expect(fromCampus.json().code).toBe(1)
     })
 
     it('issues one code for 25 parallel requests of a number', async () => {
@@ -319,7 +324,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const other = await s().user()
       await k.insertInto('favorites').values({ user_id: other.id, question_id: 1, chapter_id: 901, book_id: 9, created_at: t }).execute()
 
+      await k.insertInto('oneclick_grants').values({ token_hash: 'h'.repeat(64), openid: 'device-1', mobile: m, used: 0, created_at: t, expires_at: t + 300_000 }).execute()
       expect((await s().post('/weike/user/logout', {}, token)).json).toEqual({ code: 1, msg: '账号已注销', data: null })
+      expect(await k.selectFrom('oneclick_grants').select('openid').where('mobile', '=', m).execute()).toEqual([])
       for (const table of ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects'] as const) {
         expect(await k.selectFrom(table).select('user_id').where('user_id', '=', uid).execute(), table).toEqual([])
       }
