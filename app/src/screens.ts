@@ -88,4 +88,11 @@ export const registry: Registry = {
   'page/user/pay/index': () => import('./page/user/pay/index.vue'),
   'page/mentoring/pay/index': () => import('./page/user/pay/index.vue'),
   'page/user/order/index': () => import('./page/user/order/index.vue'),
+
+  // Community: feeds, detail and asking
+  'page/portal/blog/index': () => import('./page/portal/blog/index.vue'),
+  'page/portal/search/index': () => import('./page/portal/search/index.vue'),
+  'page/portal/detail/index': () => import('./page/portal/detail/index.vue'),
+  'page/portal/fqdetail/index': () => import('./page/portal/fqdetail/index.vue'),
+  'page/portal/release/index': () => import('./page/portal/release/index.vue'),
 }

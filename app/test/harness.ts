@@ -170,7 +170,7 @@ export function testDevice(): Device & { splashClosed: number; external: string[
 }
 
 /** A downloader the test drives: `emit` reports a state to the download in progress. */
-export function testDownloader(): Downloader & { created: string[]; started: number; installs: number; restarts: number; quits: number; emit(s: DownloadState): void } {
+export function testDownloader(): Downloader & { created: string[]; started: number; installs: number; restarts: number; quits: number; opened: Blob[]; emit(s: DownloadState): void } {
   let listener: ((s: DownloadState) => void) | null = null
   const d = {
     created: [] as string[],
@@ -178,6 +178,7 @@ export function testDownloader(): Downloader & { created: string[]; started: num
     installs: 0,
     restarts: 0,
     quits: 0,
+    opened: [] as Blob[],
     installResult: true,
     create(url: string, onState: (s: DownloadState) => void) {
       d.created.push(url)
@@ -185,6 +186,7 @@ export function testDownloader(): Downloader & { created: string[]; started: num
       return { start: () => void d.started++ }
     },
     emit: (s: DownloadState) => listener?.(s),
+    openFile: (file: Blob) => void d.opened.push(file),
     install: async () => {
       d.installs++
       return d.installResult

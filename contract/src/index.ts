@@ -7,6 +7,7 @@ export type { SubjectNode, UserInfo, LoginReply, OneClickVerifyReply } from './p
 export type { Teacher, PackageItem, CourseClass, SyllabusChapter, CourseLesson, ProgressRecord, TestProgress, WeikeDetail, LearningPath, PagedResult, CourseOrder } from './paths/courses.ts'
 export type { ChatMessage, DirectoryEntry, PointItem, KnowledgePoint, VideoLesson } from './paths/classroom.ts'
 export type { VipPlan, PayOrderInfo, PayString, OrderGoods, OrderRecord } from './paths/orders.ts'
+export type { PortalPost, PortalDetail, PortalCategory, PostComment, CommentReply } from './paths/portal.ts'
 export type { HomeSlide, AICourseCard, RecommendedCourse, ExamPoint, LessonCourse, WkDetail, WkTreeEntry, WkProgress, LessonNode, LessonTip } from './paths/home.ts'
 import type { CorePaths } from './paths/core.ts'
 import type { PracticePaths } from './paths/practice.ts'
@@ -18,12 +19,13 @@ import type { SecurityPaths } from './paths/security.ts'
 import type { CoursesPaths } from './paths/courses.ts'
 import type { ClassroomPaths } from './paths/classroom.ts'
 import type { OrdersPaths } from './paths/orders.ts'
+import type { PortalPaths } from './paths/portal.ts'
 
 /**
  * Every server path with its request record (`req`) and the `data` of its reply (`res`).
  * Each area keeps its own interface in `paths/`.
  */
-export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths, CoursesPaths, ClassroomPaths, OrdersPaths, SelfStudyPaths {}
+export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths, CoursesPaths, ClassroomPaths, OrdersPaths, PortalPaths, SelfStudyPaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']

@@ -7,6 +7,8 @@ export interface DownloadState {
   totalSize: number
   /** The HTTP status; 0 when no reply came. */
   status: number
+  /** The downloaded file, once finished with status 200. */
+  file?: Blob
 }
 
 export interface Download {
@@ -15,6 +17,8 @@ export interface Download {
 
 export interface Downloader {
   create(url: string, onState: (s: DownloadState) => void): Download
+  /** Opens a downloaded file with the phone's viewer for its kind (the browser's, in a new tab). */
+  openFile(file: Blob): void
   /** Installs the new release: the service worker takes the new build, then the app restarts. */
   install(): Promise<boolean>
   restart(): void
@@ -36,20 +40,35 @@ export const webDownloader: Downloader = {
             if (!res.ok || !res.body) throw new Error(`status ${status}`)
             const total = Number(res.headers.get('content-length')) || 0
             const reader = res.body.getReader()
+            const chunks: Uint8Array[] = []
             let got = 0
             for (;;) {
               const { done, value } = await reader.read()
               if (done) break
+              chunks.push(value)
               got += value.byteLength
               onState({ state: 'downloading', downloadedSize: got, totalSize: total, status })
             }
-            onState({ state: 'finished', downloadedSize: got, totalSize: total || got, status })
+            const file = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
+            onState({ state: 'finished', downloadedSize: got, totalSize: total || got, status, file })
           } catch {
             onState({ state: 'finished', downloadedSize: 0, totalSize: 0, status: status === 200 ? 0 : status })
           }
         })()
       },
     }
+  },
+  openFile(file) {
+    const url = URL.createObjectURL(file)
+    const a = document.createElement('a')
+    a.href = url
+    a.target = '_blank'
+    a.rel = 'noopener'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    // The viewer has read it by then.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
   },
   async install() {
     try {

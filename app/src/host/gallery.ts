@@ -18,8 +18,8 @@ export interface Gallery {
   crop(picture: Blob, options: CropOptions): Promise<'done' | 'cancel'>
   /** A file of the app's own storage, or null when it does not exist. */
   read(file: string): Promise<Blob | null>
-  /** The picture as a JPEG data URL at its own size; null when it cannot be decoded. */
-  toJpeg(picture: Blob, quality: number): Promise<string | null>
+  /** The picture as a JPEG data URL, at its own size or shrunk to `maxSide` on its longest side; null when it cannot be decoded. */
+  toJpeg(picture: Blob, quality: number, maxSide?: number): Promise<string | null>
   /** Saves a picture into the phone's pictures (a download in a browser). */
   save(url: string, name?: string): Promise<boolean>
 }
@@ -30,6 +30,12 @@ export interface CropView {
   scale: number
   x: number
   y: number
+}
+
+/** A picture's size shrunk, keeping its proportions, so that its longest side is at most `maxSide`; never enlarged. */
+export function fitWithin(w: number, h: number, maxSide?: number): { width: number; height: number } {
+  const k = maxSide && Math.max(w, h) > maxSide ? maxSide / Math.max(w, h) : 1
+  return { width: Math.max(1, Math.round(w * k)), height: Math.max(1, Math.round(h * k)) }
 }
 
 /** The smallest scale at which the picture still covers the whole frame. */
@@ -136,18 +142,20 @@ export function createGallery(): Gallery {
     async read(file) {
       return files.get(file) ?? null
     },
-    async toJpeg(picture, quality) {
+    async toJpeg(picture, quality, maxSide) {
       const img = await decode(picture)
       if (!img) return null
       const canvas = document.createElement('canvas')
-      canvas.width = img.naturalWidth
-      canvas.height = img.naturalHeight
+      const { width, height } = fitWithin(img.naturalWidth, img.naturalHeight, maxSide)
+      canvas.width = width
+      canvas.height = height
       const g = canvas.getContext('2d')
       if (!g) return null
       // JPEG has no transparency: what was clear becomes white, not black.
       g.fillStyle = '#fff'
       g.fillRect(0, 0, canvas.width, canvas.height)
-      g.drawImage(img, 0, 0)
+      g.imageSmoothingQuality = 'high'
+      g.drawImage(img, 0, 0, width, height)
       try {
         const url = canvas.toDataURL('image/jpeg', quality)
         return url.startsWith('data:image/jpeg') ? url : null

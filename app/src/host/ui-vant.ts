@@ -93,7 +93,9 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
         actions,
         title: options.title,
         cancelText: options.cancelText ?? '取消',
-        closeOnClickAction: true,
+        // The sheet closes through `done`: Vant's own close on a tapped action comes before its "select", which
+        // would otherwise read as a cancel.
+        closeOnClickAction: false,
         closeOnPopstate: false,
         onSelect: (_a: SheetAction, index: number) => done(index),
         onCancel: () => done(null),

@@ -14,6 +14,9 @@ import { register as orders } from './xcx/order.ts'
 import { register as classroom } from './xcx/classroom.ts'
 import { register as membership } from './weike/vip.ts'
 import { register as paySandbox } from './paysandbox.ts'
+import { register as portalReads } from './xcx/portal.ts'
+import { register as portalActions } from './xcx/action.ts'
+import { register as portalQuestions } from './xcx/qa.ts'
 import { register as words } from './word/index.ts'
 import { register as recite } from './xcx/recite.ts'
 import { register as mindmaps } from './xcx/mindmap.ts'
@@ -42,6 +45,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   // membership and payment
   membership,
   paySandbox,
+  // community
+  portalReads,
+  portalActions,
+  portalQuestions,
   // self-study
   words,
   recite,

@@ -3,6 +3,7 @@ import { cataloguePart } from './catalogue.ts'
 import { lessonsPart } from './lessons.ts'
 import { homePart } from './home.ts'
 import { subjectsPart } from './subjects.ts'
+import { portalPart } from './portal.ts'
 import { coursesPart } from './courses.ts'
 import { mindPart, recitePart, wordsPart } from './selfstudy.ts'
 import { classroomPart } from './classroom.ts'
@@ -17,6 +18,7 @@ export const parts = [
   coursesPart,
   classroomPart,
   vipPart,
+  portalPart,
   // self-study
   wordsPart,
   recitePart,

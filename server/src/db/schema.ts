@@ -159,6 +159,51 @@ export interface SelfStudyTables {
   mind_nodes: { id: number; book_id: number; parent_id: number | null; name: string; m_content: string; sort: number }
 }
 
+/** The community: categories, posts, comments and the learners' likes, favourites and views. */
+export interface PortalTables {
+  portal_categories: { id: number; name: string; fans_count: Generated<number>; sort: Generated<number> }
+  portal_posts: {
+    id: Generated<number>
+    /** article | question */
+    kind: string
+    cat_id: number | null
+    recommend: Generated<number>
+    subject_id: number | null
+    book_id: Generated<number>
+    user_id: number | null
+    author_name: Generated<string>
+    author_avatar: Generated<string>
+    post_title: Generated<string>
+    post_excerpt: Generated<string>
+    thumbnail: Generated<string>
+    post_content: Generated<string>
+    /** JSON list of picture addresses. */
+    more: Generated<string>
+    post_hits: Generated<number>
+    post_like: Generated<number>
+    post_favorites: Generated<number>
+    comment_count: Generated<number>
+    published_at: number
+    imported: Generated<number>
+  }
+  portal_comments: {
+    id: Generated<number>
+    post_id: number
+    parent_id: Generated<number>
+    user_id: number | null
+    author_name: Generated<string>
+    author_avatar: Generated<string>
+    content: string
+    like_count: Generated<number>
+    created_at: number
+    imported: Generated<number>
+  }
+  portal_likes: { user_id: number; post_id: number; created_at: number }
+  portal_favorites: { user_id: number; post_id: number; created_at: number }
+  portal_comment_likes: { user_id: number; comment_id: number; created_at: number }
+  portal_views: { post_id: number; viewer: string; hour: number }
+}
+
 /** Rate limits shared by every server process. */
 export interface SecurityTables {
   rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
@@ -259,4 +304,4 @@ export interface PaymentsTables {
 }
 
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, SelfStudyTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, PortalTables, SelfStudyTables {}

@@ -1,4 +1,5 @@
 import { forgetUser } from '../services/sessions.ts'
+import { forgetCommunity } from './portal.ts'
 import type { SubjectNode, UserInfo } from '@kelvora/contract'
 import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
@@ -94,7 +95,7 @@ export async function userSubject(db: Db, userId: number): Promise<number | null
  * that deleting an account removes it too. Records that must outlive the account (orders) are not listed:
  * they are anonymised in `deleteAccount` instead.
  */
-export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'lesson_chat', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views'] as const
+export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'lesson_chat', 'portal_likes', 'portal_favorites', 'portal_comment_likes', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views'] as const
 
 /**
  * Deletes an account and everything personal it left, in one transaction, so that the same number later logs in
@@ -104,6 +105,8 @@ export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
   const deleted = await db.k.transaction().execute(async (tx) => {
     const user = await tx.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirst()
     if (!user) return false
+    // Counters of the community drop with the rows first; then the rows go with the other personal tables.
+    await forgetCommunity(tx, userId)
     for (const table of PERSONAL_TABLES) await tx.deleteFrom(table).where('user_id', '=', userId).execute()
     // Orders stay for the books, with nobody's name on them.
     await tx.updateTable('orders').set({ user_id: null }).where('user_id', '=', userId).execute()

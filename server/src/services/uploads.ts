@@ -65,7 +65,11 @@ export async function storeUpload(db: Db, dataDir: string, file: { bytes: Buffer
  * Where an upload can be in use: a text column that holds its address. An area that keeps uploaded pictures adds its
  * column here, so the sweep below keeps them.
  */
-export const UPLOAD_REFERENCES: { table: string; column: string }[] = [{ table: 'users', column: 'avatar' }]
+export const UPLOAD_REFERENCES: { table: string; column: string }[] = [
+  { table: 'users', column: 'avatar' },
+  // A question's pictures, as a JSON list of addresses.
+  { table: 'portal_posts', column: 'more' },
+]
 
 /** Removes uploads older than a day that nothing refers to (a picture picked and never saved), file and row. */
 export async function removeStaleUploads(db: Db, dataDir: string, now = Date.now()): Promise<number> {

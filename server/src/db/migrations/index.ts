@@ -10,6 +10,7 @@ import { m100_courses } from './100_courses.ts'
 import { m110_selfstudy } from './110_selfstudy.ts'
 import { m120_classroom } from './120_classroom.ts'
 import { m130_payments } from './130_payments.ts'
+import { m140_portal } from './140_portal.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, DialectMigration> = {
   '110_selfstudy': m110_selfstudy,
   '120_classroom': m120_classroom,
   '130_payments': m130_payments,
+  '140_portal': m140_portal,
 }
