@@ -17,6 +17,9 @@ import { register as paySandbox } from './paysandbox.ts'
 import { register as portalReads } from './xcx/portal.ts'
 import { register as portalActions } from './xcx/action.ts'
 import { register as portalQuestions } from './xcx/qa.ts'
+import { register as words } from './word/index.ts'
+import { register as recite } from './xcx/recite.ts'
+import { register as mindmaps } from './xcx/mindmap.ts'
 import { register as review } from './xcx/review.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
@@ -47,6 +50,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   portalReads,
   portalActions,
   portalQuestions,
+  // self-study
+  words,
+  recite,
+  mindmaps,
   // wrong-question review
   review,
 ]
