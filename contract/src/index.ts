@@ -36,4 +36,4 @@ export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']
 export type Res<P extends PathName> = Paths[P]['res']
 export { WORD_AMOUNTS, WORD_LISTS } from './paths/selfstudy.ts'
-export type { WordListName, WordSetting, WordRecord, WordList, ReciteSection, MindNode, MindData } from './paths/selfstudy.ts'
+export type { WordListName, WordSetting, WordRecord, WordList, ReciteSection, MindNode, MindData, MindChapter } from './paths/selfstudy.ts'

@@ -56,6 +56,17 @@ export interface MindNode {
 export interface MindData {
   /** The map as JSON text (a renderer document, or a JSON string of FreeMind XML); "" when none. */
   m_content: string
+  /** The book chapter the map summarises; absent when it names none. */
+  catalog_id?: number
+}
+
+export interface MindChapter {
+  catalog_id: number
+  catalog_name: string
+  /** Questions of the chapter and its sub-chapters. */
+  test_count: number
+  answered: number
+  right: number
 }
 
 export interface SelfStudyPaths {
@@ -68,4 +79,6 @@ export interface SelfStudyPaths {
   '/xcx/recite/getDetail': { req: Static<typeof S.reciteDetail>; res: ReciteSection[] }
   '/xcx/mindmap/getMindList': { req: Static<typeof S.mindList>; res: MindNode[] }
   '/xcx/mindmap/getMindData': { req: Static<typeof S.mindData>; res: MindData }
+  /** A map's chapter with the learner's counts over it and its sub-chapters (0 without a login). */
+  '/xcx/mindmap/getChapterRate': { req: Static<typeof S.chapterRate>; res: MindChapter }
 }

@@ -19,3 +19,5 @@ export const reciteDetail = Body({ testing_id: Id })
 
 export const mindList = Body({ book_id: Id })
 export const mindData = Body({ mind_id: Id })
+
+export const chapterRate = Body({ catalog_id: Id })

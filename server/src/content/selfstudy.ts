@@ -226,6 +226,8 @@ interface ChapterIn {
   children?: ChapterIn[]
   /** A leaf's map: a renderer document (node_tree or node_array), a FreeMind XML text, or absent (none yet). */
   map?: unknown
+  /** The book chapter the map summarises. */
+  catalog_id?: unknown
 }
 
 interface MindData {
@@ -303,7 +305,9 @@ export const mindPart: PackPart<MindData> = {
           if (children.length && c.map != null) ctx.error(file, rec, '有子章节的节点不能带导图')
           const fault = c.map == null ? null : mapFault(c.map)
           if (fault) ctx.error(file, rec, fault)
-          data.nodes.push({ id: c.id, book_id: bookId, parent_id: parent, name: String(c.name ?? ''), m_content: c.map == null ? '' : JSON.stringify(c.map), sort: data.nodes.length })
+          if (c.catalog_id != null && (!isInt(c.catalog_id) || c.catalog_id <= 0)) ctx.error(file, rec, 'catalog_id 应为本书章节的整数 id')
+          const catalog_id = isInt(c.catalog_id) && c.catalog_id > 0 ? c.catalog_id : null
+          data.nodes.push({ id: c.id, book_id: bookId, parent_id: parent, name: String(c.name ?? ''), m_content: c.map == null ? '' : JSON.stringify(c.map), sort: data.nodes.length, catalog_id })
           walk(children, c.id)
         }
       }

@@ -161,7 +161,8 @@ export interface SelfStudyTables {
   recite_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; sort: number }
   recite_sections: { point_id: number; sort: number; title: string; content: string; audio: string }
   recite_views: { testing_id: number; user_id: number; created_at: number }
-  mind_nodes: { id: number; book_id: number; parent_id: number | null; name: string; m_content: string; sort: number }
+  /** catalog_id: the book chapter the map summarises, if the pack names one. */
+  mind_nodes: { id: number; book_id: number; parent_id: number | null; name: string; m_content: string; sort: number; catalog_id?: number | null }
 }
 
 /** The community: categories, posts, comments and the learners' likes, favourites and views. */

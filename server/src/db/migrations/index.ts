@@ -15,6 +15,7 @@ import { m150_chapter_answers } from './150_chapter_answers.ts'
 import { m151_compact_results } from './151_compact_results.ts'
 import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
+import { m162_mind_chapter } from './162_mind_chapter.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, DialectMigration> = {
   '151_compact_results': m151_compact_results,
   '160_review': m160_review,
   '161_answer_marking': m161_answer_marking,
+  '162_mind_chapter': m162_mind_chapter,
 }
