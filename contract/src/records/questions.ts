@@ -33,6 +33,8 @@ export interface TestRecord {
   isAnswer?: boolean
   isRight?: boolean
   jiexiVisible?: boolean
+  /** Practice screen only: a place held for a question of a long list that is still on its way. */
+  pending?: boolean
   /** Paper screen only: the number across the paper's sections, from 1. */
   tihao?: number
 }
