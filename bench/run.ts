@@ -1,5 +1,5 @@
-// `npm run bench`: start-up (Lighthouse), sizes, the practice pager, and server throughput on SQLite and
-// PostgreSQL. Prints figures with their goals; never fails on a figure.
+// `npm run bench`: start-up (Lighthouse), sizes, the practice pager, server throughput and the vocabulary reads of a
+// learner with a long history on SQLite and PostgreSQL. Prints figures with their goals; never fails on a figure.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,6 +9,7 @@ import { measureSizes } from './size.ts'
 import { beforeSplash, startup } from './lighthouse.ts'
 import { load, type LoadResult } from './server.ts'
 import { practiceFigures } from './practice.ts'
+import { wordFigures } from './words.ts'
 import { LONG_LENGTH, longTextFigures } from './longtext.ts'
 import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
@@ -129,6 +130,10 @@ async function main() {
       console.log('\nServer (autocannon, 100 connections, one process, median of 3 runs of 5 s), SQLite:')
       await serverFigures('SQLite', sqlite)
     }
+    if (want('words')) {
+      console.log('\nVocabulary reads of a learner with a long history, SQLite:')
+      await wordFigures('SQLite', sqlite.url, (m) => login(sqlite.url, m), row)
+    }
     if (want('chat')) {
       console.log('\nClassroom chat (one process, SQLite): the poll of a 500-message chat, 50 learners writing at once:')
       const c = await chatFigures(sqlite)
@@ -141,7 +146,7 @@ async function main() {
     await sqlite.stop()
   }
 
-  if (want('server')) {
+  if (want('server') || want('words')) {
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-pg-'))
     const pgc = await startPostgres(tmp)
     if (!pgc.url) console.log(`\nPostgreSQL: not measured (${pgc.reason})`)
@@ -149,8 +154,14 @@ async function main() {
       try {
         const pgServer = await startServer({ DATABASE_URL: pgc.url })
         try {
-          console.log('\nServer, PostgreSQL:')
-          await serverFigures('PostgreSQL', pgServer)
+          if (want('server')) {
+            console.log('\nServer, PostgreSQL:')
+            await serverFigures('PostgreSQL', pgServer)
+          }
+          if (want('words')) {
+            console.log('\nVocabulary reads of a learner with a long history, PostgreSQL:')
+            await wordFigures('PostgreSQL', pgServer.url, (m) => login(pgServer.url, m), row)
+          }
         } finally {
           await pgServer.stop()
         }

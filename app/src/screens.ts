@@ -61,6 +61,15 @@ export const registry: Registry = {
   'page/aclass/catalog/index': () => import('./page/aclass/catalog/index.vue'),
   'page/aclass/study/index': () => import('./page/aclass/study/index.vue'),
 
+  // Self-study: vocabulary, recitation cards, mind maps
+  'page/word/index/index': () => import('./page/word/index/index.vue'),
+  'page/word/study/index': () => import('./page/word/study/index.vue'),
+  'page/word/list/index': () => import('./page/word/list/index.vue'),
+  'page/recite/index/index': () => import('./page/recite/index/index.vue'),
+  'page/recite/detail/index': () => import('./page/recite/detail/index.vue'),
+  'page/mindmap/list/index': () => import('./page/mindmap/list/index.vue'),
+  'page/mindmap/index/index': () => import('./page/mindmap/index/index.vue'),
+
   // Courses: detail, syllabus, lessons, the course hub and learning paths
   'page/mentoring/detail/index': () => import('./page/mentoring/detail/index.vue'),
   'page/mentoring/syllabus/index': () => import('./page/mentoring/syllabus/index.vue'),

@@ -14,6 +14,7 @@ import type { PracticePaths } from './paths/practice.ts'
 import type { AccountsPaths } from './paths/accounts.ts'
 import type { BankPaths } from './paths/bank.ts'
 import type { HomePaths } from './paths/home.ts'
+import type { SelfStudyPaths } from './paths/selfstudy.ts'
 import type { SecurityPaths } from './paths/security.ts'
 import type { CoursesPaths } from './paths/courses.ts'
 import type { ClassroomPaths } from './paths/classroom.ts'
@@ -24,8 +25,10 @@ import type { PortalPaths } from './paths/portal.ts'
  * Every server path with its request record (`req`) and the `data` of its reply (`res`).
  * Each area keeps its own interface in `paths/`.
  */
-export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths, CoursesPaths, ClassroomPaths, OrdersPaths, PortalPaths {}
+export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPaths, HomePaths, SecurityPaths, CoursesPaths, ClassroomPaths, OrdersPaths, PortalPaths, SelfStudyPaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']
 export type Res<P extends PathName> = Paths[P]['res']
+export { WORD_AMOUNTS, WORD_LISTS } from './paths/selfstudy.ts'
+export type { WordListName, WordSetting, WordRecord, WordList, ReciteSection, MindNode, MindData } from './paths/selfstudy.ts'

@@ -41,6 +41,10 @@ export interface Settings {
   payment: { provider: string; gatewayUrl: string; appId: string; gatewayKey: string; merchant: string; vipPlans: string }
   http: { headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number }
   uploads: { perHour: number; perDay: number; bytesPerDay: number }
+  /** The learners' time zone: where their study days begin. */
+  timeZone: string
+  /** The server's clock (epoch ms); tests replace it to move time. */
+  clock: () => number
 }
 
 function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
@@ -48,6 +52,16 @@ function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
   if (!text || text === '0' || text === 'false') return false
   if (/^\d+$/.test(text)) return Number(text)
   return text.split(',').map((a) => a.trim()).filter(Boolean)
+}
+
+function zone(v: string | undefined): string {
+  if (!v) return 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v })
+    return v
+  } catch {
+    throw new Error(`TIME_ZONE is not a time zone: ${v}`)
+  }
 }
 
 function int(v: string | undefined, fallback: number): number {
@@ -117,6 +131,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perDay: int(env.UPLOADS_PER_DAY, 100),
       bytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     },
+    timeZone: zone(env.TIME_ZONE),
+    clock: () => Date.now(),
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isDue, isLearned, isMastered, MASTERED_STABILITY_DAYS, newCard, review, cardFromRow, type Answer, type CardState } from '../src/services/scheduler.ts'
+import { isDue, isLearned, isMastered, MASTERED_STABILITY_DAYS, newCard, review, cardFromRow, localDay, startOfLocalDay, type Answer, type CardState } from '../src/services/scheduler.ts'
 
 const DAY = 86_400_000
 const T0 = Date.UTC(2026, 2, 1, 2)
@@ -57,5 +57,19 @@ describe('scheduler', () => {
     expect(cardFromRow(asText)).toEqual(c)
     expect(review(cardFromRow(asText), 'good', T0 + 5 * DAY)).toEqual(review(c, 'good', T0 + 5 * DAY))
     expect(cardFromRow(null)).toBeNull()
+  })
+})
+
+describe('the learner’s day', () => {
+  it.each([
+    ['2026-03-01T15:59:59.999Z', 'Asia/Shanghai', '2026-03-01', '2026-02-28T16:00:00.000Z'],
+    ['2026-03-01T16:00:00.000Z', 'Asia/Shanghai', '2026-03-02', '2026-03-01T16:00:00.000Z'],
+    ['2026-03-01T15:59:59.999Z', 'UTC', '2026-03-01', '2026-03-01T00:00:00.000Z'],
+    // A day that began on the other side of a daylight-saving change.
+    ['2026-03-29T12:00:00.000Z', 'Europe/Berlin', '2026-03-29', '2026-03-28T23:00:00.000Z'],
+  ])('%s in %s is %s, begun at %s', (at, zone, day, start) => {
+    const t = Date.parse(at)
+    expect(localDay(t, zone)).toBe(day)
+    expect(new Date(startOfLocalDay(t, zone)).toISOString()).toBe(start)
   })
 })

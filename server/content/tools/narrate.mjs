@@ -8,12 +8,15 @@
 //
 // Usage: node server/content/tools/narrate.mjs [pack folder]   (default: the demo pack)
 // Both tools are installed with apt-get when missing and the user is root.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { need, speakable } from './voice.mjs'
+
+export { speakable }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const pack = path.resolve(process.argv[2] ?? path.join(here, '..', 'demo'))
@@ -25,38 +28,6 @@ const VOICE = { voice: 'cmn', speed: 200, pitch: 48, bitrate: '12k', rate: 16000
 // The English voice, slower so that a learner can follow a sentence; changing it speaks the English items again.
 const ENGLISH = { voice: 'en-us', speed: 150, pitch: 50 }
 const VOICES = { zh: VOICE, en: ENGLISH }
-
-function need(cmd, pkg) {
-  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0) return
-  if (process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0) {
-    console.log(`installing ${pkg} ...`)
-    const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', pkg], { stdio: 'ignore' }).status === 0
-    if (!install()) {
-      spawnSync('apt-get', ['update'], { stdio: 'ignore' })
-      install()
-    }
-  }
-  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) {
-    console.error(`${cmd} is missing: install the Debian package "${pkg}"`)
-    process.exit(1)
-  }
-}
-
-const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' }
-
-/** What the narrator reads of a content text: the words, without markup or formula sources. */
-export function speakable(html) {
-  return String(html)
-    .replace(/\\\(|\\\)|\\\[|\\\]/g, ' ')
-    .replace(/\\[a-zA-Z]+/g, ' ')
-    .replace(/[{}^_\\]/g, ' ')
-    .replace(/<br\s*\/?>|<\/p>|<\/blockquote>/gi, '。')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#\d+|[a-z]+);/gi, (m, n) => (n[0] === '#' ? String.fromCodePoint(Number(n.slice(1))) : (ENTITIES[n.toLowerCase()] ?? m)))
-    .replace(/[ \t\r\n]+/g, ' ')
-    .replace(/(。\s*)+/g, '。')
-    .replace(/^[\s。]+|[\s。]+$/g, '')
-}
 
 /**
  * A text cut into runs of one language: in "zh-en" a run of English (at least two letters of words, with the

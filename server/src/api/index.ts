@@ -17,6 +17,9 @@ import { register as paySandbox } from './paysandbox.ts'
 import { register as portalReads } from './xcx/portal.ts'
 import { register as portalActions } from './xcx/action.ts'
 import { register as portalQuestions } from './xcx/qa.ts'
+import { register as words } from './word/index.ts'
+import { register as recite } from './xcx/recite.ts'
+import { register as mindmaps } from './xcx/mindmap.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -46,6 +49,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   portalReads,
   portalActions,
   portalQuestions,
+  // self-study
+  words,
+  recite,
+  mindmaps,
 ]
 
 export function registerApi(env: RouteEnv): void {

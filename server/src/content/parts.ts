@@ -5,6 +5,7 @@ import { homePart } from './home.ts'
 import { subjectsPart } from './subjects.ts'
 import { portalPart } from './portal.ts'
 import { coursesPart } from './courses.ts'
+import { mindPart, recitePart, wordsPart } from './selfstudy.ts'
 import { classroomPart } from './classroom.ts'
 import { vipPart } from './vip.ts'
 
@@ -18,4 +19,8 @@ export const parts = [
   classroomPart,
   vipPart,
   portalPart,
+  // self-study
+  wordsPart,
+  recitePart,
+  mindPart,
 ] as PackPart<unknown>[]

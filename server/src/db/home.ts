@@ -1,5 +1,6 @@
 import type { ExamPoint, HomeSlide, RecommendedCourse } from '@kelvora/contract'
 import type { Db } from './index.ts'
+import { recitePoints } from './recite.ts'
 
 /** The banner slides of a book, found by the book's name. */
 export async function slidesFor(db: Db, keyword: string): Promise<HomeSlide[]> {
@@ -23,8 +24,9 @@ export async function recommendedCourses(db: Db, bookId: number): Promise<Recomm
   return rows.map((r) => ({ id: Number(r.id), class_name: r.class_name, class_thumb: r.class_thumb }))
 }
 
-/** The must-recite exam points of a book. */
+/** The must-recite exam points of a book; where the point has its cards, their count and learners are the real ones. */
 export async function examPoints(db: Db, bookId: number): Promise<ExamPoint[]> {
+  const cards = new Map((await recitePoints(db, bookId)).map((p) => [p.id, p]))
   const rows = await db.k
     .selectFrom('home_points')
     .select(['id', 'testing_name', 'testing_thumb', 'section_count', 'hits'])
@@ -36,7 +38,7 @@ export async function examPoints(db: Db, bookId: number): Promise<ExamPoint[]> {
     id: Number(r.id),
     testing_name: r.testing_name,
     testing_thumb: r.testing_thumb,
-    count: Number(r.section_count),
-    hits: Number(r.hits),
+    count: cards.get(Number(r.id))?.count ?? Number(r.section_count),
+    hits: cards.get(Number(r.id))?.hits ?? Number(r.hits),
   }))
 }

@@ -124,6 +124,44 @@ export interface HomeTables {
   home_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; section_count: number; hits: number; sort: number }
 }
 
+/** The vocabulary trainer, the exam-point cards and the mind maps. */
+export interface SelfStudyTables {
+  words: {
+    id: number
+    book_id: number
+    word: string
+    soundmark: string
+    pronunciation: string
+    paraphrase: string
+    etyma: string | null
+    phrase: string | null
+    example: string
+    sort: number
+  }
+  word_settings: { user_id: number; word_number: number; updated_at: number }
+  word_cards: {
+    user_id: number
+    word_id: number
+    word_sort: number
+    due: number
+    stability: number
+    difficulty: number
+    scheduled_days: number
+    learning_steps: number
+    reps: number
+    lapses: number
+    state: number
+    last_review: number | null
+    first_learned_at: number
+  }
+  word_groups: { user_id: number; day: string; sort: number; word_id: number }
+  word_logs: { id: Generated<number>; user_id: number; word_id: number; is_right: number; created_at: number }
+  recite_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; sort: number }
+  recite_sections: { point_id: number; sort: number; title: string; content: string; audio: string }
+  recite_views: { testing_id: number; user_id: number; created_at: number }
+  mind_nodes: { id: number; book_id: number; parent_id: number | null; name: string; m_content: string; sort: number }
+}
+
 /** The community: categories, posts, comments and the learners' likes, favourites and views. */
 export interface PortalTables {
   portal_categories: { id: number; name: string; fans_count: Generated<number>; sort: Generated<number> }
@@ -269,4 +307,4 @@ export interface PaymentsTables {
 }
 
 /** Every table; each area adds its interface here. */
-export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, PortalTables {}
+export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, PortalTables, SelfStudyTables {}

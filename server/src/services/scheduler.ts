@@ -103,3 +103,33 @@ export function cardFromRow(row: Partial<Record<keyof CardState, unknown>> | nul
     last_review: row.last_review == null ? null : n(row.last_review),
   }
 }
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>()
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    dayFormats.set(timeZone, f)
+  }
+  return f
+}
+
+function parts(now: number, timeZone: string) {
+  const p = Object.fromEntries(dayFormat(timeZone).formatToParts(new Date(now)).map((x) => [x.type, x.value]))
+  return { y: Number(p.year), m: Number(p.month), d: Number(p.day), h: Number(p.hour), min: Number(p.minute), s: Number(p.second) }
+}
+
+/** The learner's calendar day at `now` in the server's time zone, as "YYYY-MM-DD". */
+export function localDay(now: number, timeZone: string): string {
+  const { y, m, d } = parts(now, timeZone)
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** The instant the local day of `now` began. */
+export function startOfLocalDay(now: number, timeZone: string): number {
+  const { h, min, s } = parts(now, timeZone)
+  const start = now - (now % 1000) - ((h * 60 + min) * 60 + s) * 1000
+  // A day that began across a daylight-saving change: step to the true midnight.
+  return localDay(start, timeZone) === localDay(now, timeZone) ? start : start + 3600_000
+}

@@ -7,6 +7,7 @@ import { m070_limits } from './070_limits.ts'
 import { m071_upload_owner } from './071_upload_owner.ts'
 import { m050_client_writes } from './050_client_writes.ts'
 import { m100_courses } from './100_courses.ts'
+import { m110_selfstudy } from './110_selfstudy.ts'
 import { m120_classroom } from './120_classroom.ts'
 import { m130_payments } from './130_payments.ts'
 import { m140_portal } from './140_portal.ts'
@@ -23,6 +24,7 @@ export const migrations: Record<string, DialectMigration> = {
   '071_upload_owner': m071_upload_owner,
   '050_client_writes': m050_client_writes,
   '100_courses': m100_courses,
+  '110_selfstudy': m110_selfstudy,
   '120_classroom': m120_classroom,
   '130_payments': m130_payments,
   '140_portal': m140_portal,
