@@ -12,6 +12,7 @@ import { practiceFigures } from './practice.ts'
 import { LONG_LENGTH, longTextFigures } from './longtext.ts'
 import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
+import { growthFigures } from './growth.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -78,6 +79,11 @@ async function main() {
     row('first screen JS', kib(s.firstJs), '≤ 100 KiB', s.firstJs <= 100 * 1024)
     row('first screen CSS', kib(s.firstCss), '≤ 20 KiB', s.firstCss <= 20 * 1024)
     for (const sc of s.screens) row(`chunk ${sc.screen}`, `${kib(sc.js)} JS + ${kib(sc.css)} CSS`, '≤ 30 KiB', sc.js <= 30 * 1024)
+  }
+
+  if (want('growth')) {
+    console.log('\nGrowth (one book of 20 000 questions, a learner with 10 000 answers and 3 000 wrong, SQLite, 3 s runs):')
+    for (const g of await growthFigures()) row(g.figure, g.measured, g.goal, g.pass)
   }
 
   const sqlite = await startServer()

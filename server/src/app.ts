@@ -9,6 +9,7 @@ import type { Db } from './db/index.ts'
 import { describeSchemaError } from './http/route.ts'
 import { registerApi } from './api/index.ts'
 import { compressLargeReplies } from './http/compress.ts'
+import { setCatalogueCacheBytes } from './db/questions.ts'
 import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
@@ -114,6 +115,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     }
   })
 
+  setCatalogueCacheBytes(settings.catalogueCacheBytes)
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 

@@ -46,7 +46,7 @@ async function recordsOf(s: TestServer, userId: number) {
   const k = s.db.k
   const [answers, results, wrong, favs] = await Promise.all([
     k.selectFrom('answers').select(['question_id', 'is_right', 'my_answer']).where('user_id', '=', userId).orderBy('question_id').execute(),
-    k.selectFrom('results').select(['kind', 'ref_id', 'grade', 'test_list']).where('user_id', '=', userId).orderBy('id').execute(),
+    k.selectFrom('results').select(['kind', 'ref_id', 'grade', 'items']).where('user_id', '=', userId).orderBy('id').execute(),
     k.selectFrom('wrong_questions').select(['question_id', 'times_wrong', 'my_answer']).where('user_id', '=', userId).orderBy('question_id').execute(),
     k.selectFrom('favorites').select(['question_id']).where('user_id', '=', userId).orderBy('question_id').execute(),
   ])

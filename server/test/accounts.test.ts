@@ -316,7 +316,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const t = Date.now()
       const k = s().db.k
       await k.insertInto('answers').values({ user_id: uid, question_id: 1, chapter_id: 901, is_right: 1, my_answer: '"A"', updated_at: t }).execute()
-      await k.insertInto('results').values({ user_id: uid, kind: 'chapter', ref_id: 901, grade: '100.00', duration: 3, right_count: 1, total: 1, test_list: '[]', created_at: t }).execute()
+      await k.insertInto('results').values({ user_id: uid, kind: 'chapter', ref_id: 901, grade: '100.00', duration: 3, right_count: 1, total: 1, items: '[]', created_at: t }).execute()
       await k.insertInto('wrong_questions').values({ user_id: uid, question_id: 1, chapter_id: 901, book_id: 9, my_answer: null, times_wrong: 1, updated_at: t }).execute()
       await k.insertInto('favorites').values({ user_id: uid, question_id: 1, chapter_id: 901, book_id: 9, created_at: t }).execute()
       await s().post('/xcx/user/addSaveUserSubject', { subject_id: 101 }, token)

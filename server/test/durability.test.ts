@@ -70,7 +70,7 @@ async function writeUntilKilled(server: RunningServer, clients: { id: number; to
             class_course_id: 901,
             grade: '50.00',
             duration: i,
-            test_list: [{ test_id: q, isAnswer: true, isRight: true, myAnswer: 0, marker }],
+            test_list: [{ test_id: q, isAnswer: true, isRight: true, myAnswer: marker }],
           })
           if (r.code === 1) acked.push({ user: c.id, kind: 'result', marker })
         }
@@ -91,7 +91,7 @@ async function verify(db: Db, acked: Acked[]) {
   expect(await integrityCheck(db)).toBe('ok')
   const wrong = new Set((await db.k.selectFrom('wrong_questions').select(['user_id', 'question_id']).execute()).map((r) => `${r.user_id}:${r.question_id}`))
   const favs = await db.k.selectFrom('favorites').select(['user_id', 'question_id']).execute()
-  const results = (await db.k.selectFrom('results').select('test_list').execute()).map((r) => r.test_list).join('\n')
+  const results = (await db.k.selectFrom('results').select('items').execute()).map((r) => r.items).join('\n')
   const favSet = new Set(favs.map((r) => `${r.user_id}:${r.question_id}`))
   const missing = acked.filter((a) =>
     a.kind === 'wrong' ? !wrong.has(`${a.user}:${a.question}`) : a.kind === 'result' ? !results.includes(`"${a.marker}"`) : false,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { Q, marked, open, practicePack } from './practice-fixture.ts'
 import { lessonTestProgress } from '../src/db/learning.ts'
-import { questionsOfChapters, toRecords } from '../src/db/questions.ts'
+import { idsOfChapters, questionsInOrder, toRecords } from '../src/db/questions.ts'
 import { importPack } from '../src/content/import.ts'
 
 const ids = (json: any) => (json.data as { test_id: number }[]).map((r) => r.test_id)
@@ -86,7 +86,7 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
     const chapters = [901, 90101, 90102]
     const reply = (token?: string) => post('/xcx/shiti/getTestListFromCatalog', { catalog_id: 901 }, token).then((r) => r.data)
     for (const [user, token] of [[a.id, a.token], [null, undefined]] as const) {
-      expect(await reply(token)).toEqual(await toRecords(s().db, user, await questionsOfChapters(s().db, chapters)))
+      expect(await reply(token)).toEqual(await toRecords(s().db, user, await questionsInOrder(s().db, await idsOfChapters(s().db, chapters))))
     }
     const pack = practicePack()
     const file = path.join(pack, 'books', '9', 'questions.json')
@@ -171,7 +171,11 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
     ])
     const progress = await lessonTestProgress(s().db, a.id, 901)
     expect(progress).toMatchObject({ duration: 75, grade: '50' })
-    expect(progress!.test_list).toEqual(lessonList)
+    // The records come back whole from the catalogue, with the learner's answers and marks.
+    expect(progress!.test_list).toMatchObject([
+      { test_id: Q.c1, test_question: '二乘三？', catalog_id: 902, myAnswer: 1, isAnswer: true, isRight: true },
+      { test_id: Q.a2, test_question: '0 是偶数。', myAnswer: '错误', isAnswer: true, isRight: false },
+    ])
     expect(await lessonTestProgress(s().db, a.id, 7)).toBeNull()
     // The latest marked answers: unanswered ones are not counted, a later answer replaces an earlier one.
     const answers = await s().db.k.selectFrom('answers').select(['question_id', 'is_right']).where('user_id', '=', a.id).orderBy('question_id').execute()

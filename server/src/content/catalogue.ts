@@ -25,9 +25,10 @@ export interface QuestionIn {
   source?: string
 }
 
-/** Writes a question of the pack (book chapters and lesson tests alike), replacing the stored one of its id. */
-export async function upsertQuestion(tx: Kysely<Database>, bookId: number, q: Omit<QuestionIn, 'chapter'> & { chapter?: number }, sort: number): Promise<void> {
-  const row = {
+type QuestionWrite = Omit<QuestionIn, 'chapter'> & { chapter?: number }
+
+function questionRow(bookId: number, q: QuestionWrite, sort: number) {
+  return {
     book_id: bookId,
     chapter_id: q.chapter ?? 0,
     test_type: q.type,
@@ -41,7 +42,35 @@ export async function upsertQuestion(tx: Kysely<Database>, bookId: number, q: Om
     test_source: q.source ?? null,
     sort,
   }
-  await tx.insertInto('questions').values({ id: q.id, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
+}
+
+const QUESTION_COLUMNS = ['book_id', 'chapter_id', 'test_type', 'test_type_name', 'test_question', 'test_options', 'test_answer', 'test_answer_2', 'test_cailiao', 'test_explain', 'test_source', 'sort'] as const
+/** Rows per statement: 13 values each stays far below either database's limit on bound values. */
+const BATCH = 500
+
+/** Writes a question of the pack (book chapters and lesson tests alike), replacing the stored one of its id. */
+export async function upsertQuestion(tx: Kysely<Database>, bookId: number, q: QuestionWrite, sort: number): Promise<void> {
+  await upsertQuestions(tx, bookId, [q], sort)
+}
+
+/** Writes questions in batches, replacing stored ones of the same ids; their sorts count up from `firstSort`. */
+export async function upsertQuestions(tx: Kysely<Database>, bookId: number, list: readonly QuestionWrite[], firstSort = 0): Promise<void> {
+  for (let i = 0; i < list.length; i += BATCH) {
+    const rows = list.slice(i, i + BATCH).map((q, j) => ({ id: q.id, ...questionRow(bookId, q, firstSort + i + j) }))
+    await tx
+      .insertInto('questions')
+      .values(rows)
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => Object.fromEntries(QUESTION_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)]))))
+      .execute()
+  }
+}
+
+/** Deletes the rows of a book that the pack no longer has, a batch of ids at a time (a book may hold 100 000). */
+async function deleteStale(tx: Kysely<Database>, table: 'chapters' | 'questions', bookId: number, keep: readonly number[]): Promise<void> {
+  const kept = new Set(keep)
+  const stored = await tx.selectFrom(table).select('id').where('book_id', '=', bookId).execute()
+  const stale = stored.map((r) => Number(r.id)).filter((id) => !kept.has(id))
+  for (let i = 0; i < stale.length; i += BATCH) await tx.deleteFrom(table).where('id', 'in', stale.slice(i, i + BATCH)).execute()
 }
 
 interface PaperIn {
@@ -235,16 +264,14 @@ export const cataloguePart: PackPart<BookData[]> = {
           .values({ id: b.id, name: b.name, sort: b.sort })
           .onConflict((oc) => oc.column('id').doUpdateSet({ name: b.name, sort: b.sort }))
           .execute()
-        const chapterIds = b.chapters.map((c) => c.id)
         // The pack is the truth for its own books: chapters and questions it no longer has go.
-        await tx.deleteFrom('chapters').where('book_id', '=', b.id).$if(chapterIds.length > 0, (q) => q.where('id', 'not in', chapterIds)).execute()
+        await deleteStale(tx, 'chapters', b.id, b.chapters.map((c) => c.id))
         for (const c of b.chapters) {
           const row = { book_id: b.id, parent_id: c.parent_id, name: c.name, sort: c.sort, depth: c.depth }
           await tx.insertInto('chapters').values({ id: c.id, ...row }).onConflict((oc) => oc.column('id').doUpdateSet(row)).execute()
         }
-        const qIds = b.questions.map((q) => q.id)
-        await tx.deleteFrom('questions').where('book_id', '=', b.id).$if(qIds.length > 0, (q) => q.where('id', 'not in', qIds)).execute()
-        for (const [sort, q] of b.questions.entries()) await upsertQuestion(tx, b.id, q, sort)
+        await deleteStale(tx, 'questions', b.id, b.questions.map((q) => q.id))
+        await upsertQuestions(tx, b.id, b.questions)
         const paperIds = b.papers.map((p) => p.id)
         const stale = await tx.selectFrom('papers').select('id').where('book_id', '=', b.id).execute()
         const all = [...new Set([...paperIds, ...stale.map((r) => r.id)])]

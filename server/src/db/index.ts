@@ -25,6 +25,8 @@ export interface OpenOptions {
   sqliteFile?: string
   databaseUrl?: string | null
   synchronous?: 'FULL' | 'NORMAL'
+  /** false: leave the schema as it is (a test that migrates step by step). */
+  migrate?: boolean
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
@@ -49,7 +51,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
     db = { k, dialect: 'sqlite', pool: null, close: () => k.destroy() }
   }
-  await migrate(db)
+  if (opts.migrate !== false) await migrate(db)
   return db
 }
 

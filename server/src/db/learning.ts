@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { compiledOnce } from './compiled.ts'
-import { bookTree, questionsByIds, subtreeIds, type QuestionRow } from './questions.ts'
+import type { TestRecord } from '@kelvora/contract'
+import { bookTree, catalogueIndex, favoritesOfBook, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
 
 type K = Kysely<Database>
 
@@ -37,26 +38,33 @@ function lastPerQuestion(list: readonly SentRecord[]): SentRecord[] {
   return [...m.values()]
 }
 
-async function existing(k: K, list: readonly SentRecord[]): Promise<Map<number, QuestionRow>> {
-  const rows = await questionsByIds(k, list.map((r) => r.test_id))
-  return new Map(rows.map((q) => [Number(q.id), q]))
+/**
+ * Serialises one learner's writes on PostgreSQL, where two requests of the same learner may otherwise run side by
+ * side and both count a first answer; SQLite runs one transaction at a time anyway.
+ */
+async function lockLearner(db: Db, tx: K, userId: number): Promise<void> {
+  if (db.dialect === 'pg') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }
 
-/** Keeps the latest marked answer of each answered question of a submitted list (what chapter counts read). */
-export async function recordAnswers(k: K, userId: number, list: readonly SentRecord[], at: number): Promise<number> {
-  const answered = lastPerQuestion(list).filter((r) => flag(r.isAnswer))
+/**
+ * Keeps the latest marked answer of each answered question of a submitted list, and the learner's per-chapter
+ * counts of answered and right questions with it (what chapter accuracies read), in the caller's transaction.
+ */
+export async function recordAnswers(k: K, index: CatalogueIndex, userId: number, list: readonly SentRecord[], at: number): Promise<number> {
+  const { places } = index
+  const answered = lastPerQuestion(list).filter((r) => flag(r.isAnswer) && places.has(r.test_id))
   if (!answered.length) return 0
-  const qs = await existing(k, answered)
   const rows = answered
-    .filter((r) => qs.has(r.test_id))
     .map((r) => ({
       user_id: userId,
       question_id: r.test_id,
-      chapter_id: Number(qs.get(r.test_id)!.chapter_id),
+      chapter_id: places.get(r.test_id)!.chapter,
       is_right: flag(r.isRight) ? 1 : 0,
       my_answer: answerText(r),
       updated_at: at,
     }))
+    .sort((a, b) => a.question_id - b.question_id)
+  await countAnswers(k, index, userId, rows)
   for (let i = 0; i < rows.length; i += 400) {
     await k
       .insertInto('answers')
@@ -74,6 +82,75 @@ export async function recordAnswers(k: K, userId: number, list: readonly SentRec
   return rows.length
 }
 
+/** Moves the per-chapter counts from the learner's kept answers of these questions to the new ones. */
+async function countAnswers(k: K, index: CatalogueIndex, userId: number, rows: readonly { question_id: number; chapter_id: number; is_right: number }[]) {
+  const delta = new Map<number, { answered: number; right: number }>()
+  const add = (chapter: number, answered: number, right: number) => {
+    const d = delta.get(chapter) ?? { answered: 0, right: 0 }
+    d.answered += answered
+    d.right += right
+    delta.set(chapter, d)
+  }
+  for (let i = 0; i < rows.length; i += 500) {
+    const ids = rows.slice(i, i + 500).map((r) => r.question_id)
+    const before = await k.selectFrom('answers').select(['chapter_id', 'is_right']).where('user_id', '=', userId).where('question_id', 'in', ids).execute()
+    for (const b of before) add(Number(b.chapter_id), -1, -Number(b.is_right))
+  }
+  for (const r of rows) add(r.chapter_id, 1, r.is_right)
+  const changed = [...delta].filter(([, d]) => d.answered || d.right).sort((a, b) => a[0] - b[0])
+  if (!changed.length) return
+  for (let i = 0; i < changed.length; i += 400) {
+    await k
+      .insertInto('chapter_answers')
+      .values(changed.slice(i, i + 400).map(([chapter, d]) => ({ user_id: userId, chapter_id: chapter, book_id: index.chapterBook.get(chapter) ?? 0, answered: d.answered, right_n: d.right })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+          answered: eb('chapter_answers.answered', '+', eb.ref('excluded.answered')),
+          right_n: eb('chapter_answers.right_n', '+', eb.ref('excluded.right_n')),
+        })),
+      )
+      .execute()
+  }
+}
+
+/**
+ * A saved result keeps, per question, `[id, flags, myAnswer, my_test_answer_2, section]`: flags 1 answered and
+ * 2 right, the section's place for papers; trailing empty places are left out. The records come back from the
+ * catalogue when a reply needs them.
+ */
+export type ResultItem = [number, number, unknown?, unknown?, (number | null)?]
+
+export function compactItems(list: readonly SentRecord[], sectionOf?: ReadonlyMap<number, number>): string {
+  const items = list.map((r) => {
+    const item: unknown[] = [
+      Number(r.test_id),
+      (flag(r.isAnswer) ? 1 : 0) | (flag(r.isRight) ? 2 : 0),
+      r.myAnswer ?? null,
+      r.my_test_answer_2 ?? null,
+      sectionOf?.get(Number(r.test_id)) ?? null,
+    ]
+    while (item.length > 2 && item[item.length - 1] === null) item.pop()
+    return item
+  })
+  return JSON.stringify(items)
+}
+
+/** The items of a saved result; an unreadable text gives none. */
+export function parseItems(text: string | null): ResultItem[] {
+  try {
+    const v: unknown = JSON.parse(text ?? '[]')
+    return Array.isArray(v) ? v.filter((x): x is ResultItem => Array.isArray(x) && Number.isSafeInteger(x[0])) : []
+  } catch {
+    return []
+  }
+}
+
+/** Where each question of a paper sits: its section's place. */
+export async function paperSections(k: K, paperId: number): Promise<Map<number, number>> {
+  const rows = await k.selectFrom('paper_questions').select(['question_id', 'section_sort']).where('paper_id', '=', paperId).execute()
+  return new Map(rows.map((r) => [Number(r.question_id), Number(r.section_sort)]))
+}
+
 export interface NewResult {
   userId: number
   kind: ResultKind
@@ -88,7 +165,11 @@ export interface NewResult {
 /** Stores a submitted result and brings the learner's latest answers up to date, in one transaction. */
 export async function saveResult(db: Db, r: NewResult): Promise<number> {
   const at = Date.now()
+  // Read before the transaction: on SQLite a catalogue load inside it would wait for the transaction's connection.
+  const index = await catalogueIndex(db)
+  const sections = r.kind === 'paper' && r.refId != null ? await paperSections(db.k, r.refId) : undefined
   return db.k.transaction().execute(async (tx) => {
+    await lockLearner(db, tx, r.userId)
     const row = await tx
       .insertInto('results')
       .values({
@@ -99,12 +180,12 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
         duration: r.duration,
         right_count: r.rightCount,
         total: r.total,
-        test_list: JSON.stringify(r.list),
+        items: compactItems(r.list, sections),
         created_at: at,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await recordAnswers(tx, r.userId, r.list, at)
+    await recordAnswers(tx, index, r.userId, r.list, at)
     return Number(row.id)
   })
 }
@@ -134,8 +215,8 @@ export async function resultTarget(
   if (!onlyLesson) return { kind: 'chapter', refId: classCourseId }
   const tree = await bookTree(db, Number(chapter.book_id))
   const inChapter = new Set(subtreeIds(tree.byId.get(classCourseId)!))
-  const rows = await questionsByIds(db.k, ids)
-  const allInChapter = ids.length > 0 && rows.length === new Set(ids).size && rows.every((q) => inChapter.has(Number(q.chapter_id)))
+  const { places } = await catalogueIndex(db)
+  const allInChapter = ids.length > 0 && ids.every((id) => inChapter.has(places.get(id)?.chapter ?? NaN))
   return allInChapter ? { kind: 'chapter', refId: classCourseId } : { kind: 'lesson', refId: classCourseId }
 }
 
@@ -144,10 +225,10 @@ export async function lessonTestProgress(
   db: Db,
   userId: number,
   lessonId: number,
-): Promise<{ duration: number; grade: string; test_list: unknown[] } | null> {
+): Promise<{ duration: number; grade: string; test_list: TestRecord[] } | null> {
   const row = await db.k
     .selectFrom('results')
-    .select(['duration', 'grade', 'test_list'])
+    .select(['duration', 'grade', 'items'])
     .where('user_id', '=', userId)
     .where('kind', '=', 'lesson')
     .where('ref_id', '=', lessonId)
@@ -155,13 +236,23 @@ export async function lessonTestProgress(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!row) return null
-  let list: unknown = []
-  try {
-    list = JSON.parse(row.test_list)
-  } catch {
-    list = []
+  return { duration: Number(row.duration), grade: row.grade, test_list: await answeredRecords(db, userId, parseItems(row.items)) }
+}
+
+/** The records of a saved result as the app had them: the catalogue's records with the learner's answers. */
+export async function answeredRecords(db: Db, userId: number, items: readonly ResultItem[]): Promise<TestRecord[]> {
+  const rows = await questionsInOrder(db, items.map((i) => i[0]))
+  const records = new Map((await toRecords(db, userId, rows)).map((r) => [r.test_id, r]))
+  const out: TestRecord[] = []
+  for (const [id, flags, myAnswer, answer2] of items) {
+    const base = records.get(id)
+    if (!base) continue
+    const r: TestRecord = { ...base, isAnswer: (flags & 1) === 1, isRight: (flags & 2) === 2 }
+    if (myAnswer != null) r.myAnswer = myAnswer as TestRecord['myAnswer']
+    if (answer2 != null) r.my_test_answer_2 = String(answer2)
+    out.push(r)
   }
-  return { duration: Number(row.duration), grade: row.grade, test_list: Array.isArray(list) ? list : [] }
+  return out
 }
 
 /** "12-23 14:05" in China time, where the learners are. */
@@ -217,23 +308,13 @@ export async function lessonSubmitters(db: Db, lessonId: number, limit = 200) {
 
 /** Per chapter of a book: how many questions the learner has answered, and how many right at the latest answer. */
 const answerCountRows = compiledOnce((k, userId: number, bookId: number) =>
-  k
-    .selectFrom('answers')
-    .innerJoin('questions', 'questions.id', 'answers.question_id')
-    .select((eb) => [
-      'questions.chapter_id as chapter_id',
-      eb.fn.countAll().as('answered'),
-      eb.fn.sum(eb.case().when('answers.is_right', '=', 1).then(1).else(0).end()).as('right_n'),
-    ])
-    .where('answers.user_id', '=', userId)
-    .where('questions.book_id', '=', bookId)
-    .groupBy('questions.chapter_id'),
+  k.selectFrom('chapter_answers').select(['chapter_id', 'answered', 'right_n']).where('user_id', '=', userId).where('book_id', '=', bookId),
 )
 
 export async function answerCounts(db: Db, userId: number | null, bookId: number): Promise<Map<number, { answered: number; right: number }>> {
   const out = new Map<number, { answered: number; right: number }>()
   if (userId == null) return out
-  for (const r of await answerCountRows(db, userId, bookId)) out.set(Number(r.chapter_id), { answered: Number(r.answered), right: Number(r.right_n ?? 0) })
+  for (const r of await answerCountRows(db, userId, bookId)) out.set(Number(r.chapter_id), { answered: Number(r.answered), right: Number(r.right_n) })
   return out
 }
 
@@ -260,21 +341,21 @@ export async function addWrongQuestions(db: Db, userId: number, list: readonly S
   const wrong = lastPerQuestion(list).filter((r) => !flag(r.isRight))
   if (!wrong.length) return 0
   const at = Date.now()
+  const { places } = await catalogueIndex(db)
   return db.k.transaction().execute(async (tx) => {
-    const qs = await existing(tx, wrong)
     const row = (r: SentRecord) => {
-      const q = qs.get(r.test_id)!
+      const q = places.get(r.test_id)!
       return {
         user_id: userId,
         question_id: r.test_id,
-        chapter_id: Number(q.chapter_id),
-        book_id: Number(q.book_id),
+        chapter_id: q.chapter,
+        book_id: q.book,
         my_answer: answerText(r),
         times_wrong: 1,
         updated_at: at,
       }
     }
-    const known = wrong.filter((r) => qs.has(r.test_id))
+    const known = wrong.filter((r) => places.has(r.test_id)).sort((a, b) => a.test_id - b.test_id)
     const answered = known.filter((r) => flag(r.isAnswer)).map(row)
     const open = known.filter((r) => !flag(r.isAnswer)).map(row)
     for (let i = 0; i < answered.length; i += 400) {
@@ -308,24 +389,30 @@ export async function removeWrongQuestion(db: Db, userId: number, questionId: nu
   return Number(r.numDeletedRows) > 0
 }
 
-/** The learner's wrong questions (of one book, or all), as question rows. */
-export async function wrongQuestionRows(db: Db, userId: number, bookId?: number): Promise<QuestionRow[]> {
-  return db.k
-    .selectFrom('wrong_questions')
-    .innerJoin('questions', 'questions.id', 'wrong_questions.question_id')
-    .selectAll('questions')
-    .where('wrong_questions.user_id', '=', userId)
-    .$if(!!bookId, (q) => q.where('questions.book_id', '=', bookId!))
-    .execute()
+const wrongOfBook = compiledOnce((k, userId: number, bookId: number) =>
+  k.selectFrom('wrong_questions').select('question_id').where('user_id', '=', userId).where('book_id', '=', bookId),
+)
+const wrongOfLearner = compiledOnce((k, userId: number) => k.selectFrom('wrong_questions').select('question_id').where('user_id', '=', userId))
+const favoritesOfLearner = compiledOnce((k, userId: number) => k.selectFrom('favorites').select('question_id').where('user_id', '=', userId))
+
+/** The ids a narrow read gave that are still questions of the catalogue (of the book, when one is given). */
+async function stillInCatalogue(db: Db, rows: readonly { question_id: number }[], bookId?: number): Promise<number[]> {
+  const { places } = await catalogueIndex(db)
+  const out: number[] = []
+  for (const r of rows) {
+    const id = Number(r.question_id)
+    const p = places.get(id)
+    if (p && (!bookId || p.book === bookId)) out.push(id)
+  }
+  return out
 }
 
-/** The learner's favourite questions (of one book, or all), as question rows. */
-export async function favoriteQuestionRows(db: Db, userId: number, bookId?: number): Promise<QuestionRow[]> {
-  return db.k
-    .selectFrom('favorites')
-    .innerJoin('questions', 'questions.id', 'favorites.question_id')
-    .selectAll('questions')
-    .where('favorites.user_id', '=', userId)
-    .$if(!!bookId, (q) => q.where('questions.book_id', '=', bookId!))
-    .execute()
+/** The ids of the learner's wrong questions (of one book, or all): read from the learner's own rows only. */
+export async function wrongIds(db: Db, userId: number, bookId?: number): Promise<number[]> {
+  return stillInCatalogue(db, bookId ? await wrongOfBook(db, userId, bookId) : await wrongOfLearner(db, userId), bookId)
+}
+
+/** The ids of the learner's favourite questions (of one book, or all). */
+export async function favoriteIds(db: Db, userId: number, bookId?: number): Promise<number[]> {
+  return stillInCatalogue(db, bookId ? await favoritesOfBook(db, userId, bookId) : await favoritesOfLearner(db, userId), bookId)
 }

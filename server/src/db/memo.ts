@@ -48,3 +48,43 @@ export async function catalogueChanged(db: Db): Promise<void> {
     .execute()
   stores.delete(db)
 }
+
+/** The catalogue's version as this process last saw it: a key for anything built from the catalogue. */
+export async function catalogueVersion(db: Db): Promise<string> {
+  let n = serials.get(db)
+  if (n == null) serials.set(db, (n = ++serialCount))
+  return `${n}/${(await current(db)).version}`
+}
+// Databases in one process (tests) may share a version text: the key names the database too.
+let serialCount = 0
+const serials = new WeakMap<Db, number>()
+
+/** Buffers by key up to a budget of bytes; beyond it the least recently used go first. */
+export class ByteCache<K> {
+  private map = new Map<K, Buffer>()
+  bytes = 0
+  constructor(readonly budget: number) {}
+  get(key: K): Buffer | undefined {
+    const b = this.map.get(key)
+    if (b) {
+      this.map.delete(key)
+      this.map.set(key, b)
+    }
+    return b
+  }
+  set(key: K, b: Buffer): void {
+    const old = this.map.get(key)
+    if (old) this.bytes -= old.length
+    this.map.delete(key)
+    this.map.set(key, b)
+    this.bytes += b.length
+    for (const [k, v] of this.map) {
+      if (this.bytes <= this.budget) break
+      this.map.delete(k)
+      this.bytes -= v.length
+    }
+  }
+  get size(): number {
+    return this.map.size
+  }
+}

@@ -2,12 +2,12 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Db } from './index.ts'
 import { migrations } from './migrations/index.ts'
 
-/** Runs every migration not yet applied, on either dialect. */
-export async function migrate(db: Db): Promise<void> {
+/** Runs every migration not yet applied (of those `only` keeps: a test builds an older schema), on either dialect. */
+export async function migrate(db: Db, only: (name: string) => boolean = () => true): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {}
-      for (const [name, m] of Object.entries(migrations)) {
+      for (const [name, m] of Object.entries(migrations).filter(([name]) => only(name))) {
         out[name] = { up: (k: Kysely<unknown>) => m.up(k, db.dialect) }
       }
       return out

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { TestRecord } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
-import { memo } from './memo.ts'
+import { ByteCache, memo } from './memo.ts'
 import { compiledOnce } from './compiled.ts'
 
 /** A question row as stored. */
@@ -99,6 +99,70 @@ export function subtreeIds(node: ChapterTreeNode): number[] {
   return out
 }
 
+/** Where a question sits in the catalogue: its chapter, book, kind and place within its chapter. */
+export interface QuestionPlace {
+  chapter: number
+  book: number
+  type: number
+  pos: number
+}
+
+/** Every question's place and every chapter's question ids in order: narrow, so it is kept whole. */
+export interface CatalogueIndex {
+  places: Map<number, QuestionPlace>
+  byChapter: Map<number, number[]>
+  /** The book of every chapter holding questions. */
+  chapterBook: Map<number, number>
+}
+
+export function catalogueIndex(db: Db): Promise<CatalogueIndex> {
+  return memo(db, 'catalogue-index', async () => {
+    const rows = await db.k
+      .selectFrom('questions')
+      .select(['id', 'chapter_id', 'book_id', 'test_type'])
+      .orderBy('chapter_id')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    const places = new Map<number, QuestionPlace>()
+    const byChapter = new Map<number, number[]>()
+    const chapterBook = new Map<number, number>()
+    for (const r of rows) {
+      const id = Number(r.id)
+      const chapter = Number(r.chapter_id)
+      let list = byChapter.get(chapter)
+      if (!list) {
+        byChapter.set(chapter, (list = []))
+        chapterBook.set(chapter, Number(r.book_id))
+      }
+      places.set(id, { chapter, book: Number(r.book_id), type: Number(r.test_type), pos: list.length })
+      list.push(id)
+    }
+    return { places, byChapter, chapterBook }
+  })
+}
+
+/** The question ids of the chapters given, in that chapter order and then each chapter's own order. */
+export async function idsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<number[]> {
+  const { byChapter } = await catalogueIndex(db)
+  return chapterOrder.flatMap((c) => byChapter.get(c) ?? [])
+}
+
+/**
+ * Ids of existing questions ordered as the book shows them (chapters in `chapterOrder`, then each chapter's own
+ * order); questions that no longer exist, or sit outside those chapters, are left out.
+ */
+export function inBookOrder(index: CatalogueIndex, ids: Iterable<number>, chapterOrder: readonly number[]): number[] {
+  const rank = new Map(chapterOrder.map((id, i) => [id, i]))
+  const out: { id: number; r: number; pos: number }[] = []
+  for (const id of ids) {
+    const p = index.places.get(id)
+    const r = p && rank.get(p.chapter)
+    if (p && r != null) out.push({ id, r, pos: p.pos })
+  }
+  return out.sort((a, b) => a.r - b.r || a.pos - b.pos).map((x) => x.id)
+}
+
 /** Every chapter of a tree in display order. */
 export function treeOrder(tree: BookTree): number[] {
   return tree.roots.flatMap(subtreeIds)
@@ -131,16 +195,22 @@ function chapterNames(db: Db): Promise<Map<number, string>> {
   })
 }
 
-const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
+export const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
   k.selectFrom('favorites').select('question_id').where('user_id', '=', userId).where('book_id', '=', bookId),
 )
 
 /** Which of these questions the learner keeps as favourites (looked up per book, so the query never changes). */
-export async function favoriteSet(db: Db, userId: number | null, rows: readonly Pick<QuestionRow, 'id' | 'book_id'>[]): Promise<Set<number>> {
+export async function favoriteIdSet(db: Db, userId: number | null, ids: readonly number[]): Promise<Set<number>> {
   const set = new Set<number>()
-  if (userId == null || !rows.length) return set
-  const wanted = new Set(rows.map((r) => Number(r.id)))
-  for (const book of new Set(rows.map((r) => Number(r.book_id)))) {
+  if (userId == null || !ids.length) return set
+  const { places } = await catalogueIndex(db)
+  const wanted = new Set(ids)
+  const books = new Set<number>()
+  for (const id of wanted) {
+    const p = places.get(id)
+    if (p) books.add(p.book)
+  }
+  for (const book of books) {
     for (const r of await favoritesOfBook(db, userId, book)) if (wanted.has(Number(r.question_id))) set.add(Number(r.question_id))
   }
   return set
@@ -148,58 +218,87 @@ export async function favoriteSet(db: Db, userId: number | null, rows: readonly 
 
 export async function toRecords(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<TestRecord[]> {
   if (!rows.length) return []
-  const [names, favs] = await Promise.all([chapterNames(db), favoriteSet(db, userId, rows)])
+  const [names, favs] = await Promise.all([chapterNames(db), favoriteIdSet(db, userId, rows.map((r) => Number(r.id)))])
   return rows.map((r) => toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', favs.has(Number(r.id))))
 }
 
 const FLAG = [Buffer.from(',"is_favorite":0}'), Buffer.from(',"is_favorite":1}')]
 const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c))
 
+/** The memory the encoded question records may take (`CATALOGUE_CACHE_MB`). */
+let recordBudget = 128 * 1024 * 1024
+export function setCatalogueCacheBytes(bytes: number): void {
+  recordBudget = Math.max(1024 * 1024, bytes)
+}
+
+interface RecordStore {
+  kept: ByteCache<number>
+  /** Questions being read and encoded now: a second request for them waits for the same read. */
+  loading: Map<number, Promise<Map<number, Buffer>>>
+}
+
+/** A question's record without its favourite flag, left open for the flag to close. */
+function encodeRecord(q: QuestionRow, catalogName: string): Buffer {
+  const { is_favorite: _, ...rest } = toTestRecord(q, catalogName, false)
+  return Buffer.from(JSON.stringify(rest).slice(0, -1))
+}
+
 /**
- * The same records as `toRecords`, as JSON in UTF-8. A question's record is the same for every learner but for
- * its favourite flag, so its bytes are written once per catalogue version and only the flag is added per request.
+ * The encoded records of these questions. A question's record is the same for every learner but for its
+ * favourite flag, so its bytes are written once per catalogue version and kept while the budget allows.
  */
-export async function recordsJson(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<Buffer> {
-  if (!rows.length) return Buffer.from('[]')
-  // Filled as questions are asked for; a new catalogue version starts an empty one.
-  const kept = await memo(db, 'record-bytes', async () => new Map<number, Buffer>())
-  const [names, favs] = await Promise.all([chapterNames(db), favoriteSet(db, userId, rows)])
-  const parts: Buffer[] = [OPEN]
-  rows.forEach((r, i) => {
-    const id = Number(r.id)
-    let bytes = kept.get(id)
-    if (bytes === undefined) {
-      const { is_favorite: _, ...rest } = toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', false)
-      bytes = Buffer.from(JSON.stringify(rest).slice(0, -1)) // left open for the flag to close
-      kept.set(id, bytes)
+async function recordBytes(db: Db, ids: readonly number[]): Promise<Map<number, Buffer>> {
+  const store = await memo<RecordStore>(db, 'record-bytes', async () => ({ kept: new ByteCache(recordBudget), loading: new Map() }))
+  const out = new Map<number, Buffer>()
+  const waits = new Set<Promise<Map<number, Buffer>>>()
+  const missing: number[] = []
+  for (const id of ids) {
+    if (out.has(id)) continue
+    const b = store.kept.get(id)
+    if (b) out.set(id, b)
+    else {
+      const p = store.loading.get(id)
+      if (p) waits.add(p)
+      else missing.push(id)
     }
-    if (i) parts.push(COMMA)
-    parts.push(bytes, FLAG[favs.has(id) ? 1 : 0])
-  })
+  }
+  const unique = [...new Set(missing)]
+  for (let i = 0; i < unique.length; i += 500) {
+    const part = unique.slice(i, i + 500)
+    const p = (async () => {
+      const [rows, names] = await Promise.all([db.k.selectFrom('questions').selectAll().where('id', 'in', part).execute(), chapterNames(db)])
+      const got = new Map<number, Buffer>()
+      for (const r of rows) {
+        const b = encodeRecord(r, names.get(Number(r.chapter_id)) ?? '')
+        got.set(Number(r.id), b)
+        store.kept.set(Number(r.id), b)
+      }
+      return got
+    })()
+    for (const id of part) store.loading.set(id, p)
+    void p.finally(() => part.forEach((id) => store.loading.get(id) === p && store.loading.delete(id))).catch(() => undefined)
+    waits.add(p)
+  }
+  for (const got of await Promise.all(waits)) for (const [id, b] of got) out.set(id, b)
+  return out
+}
+
+/**
+ * The records of these questions (those that exist, in the order given) as JSON in UTF-8, with the learner's
+ * favourite flags: the kept bytes of each record and only the flag added per request.
+ */
+export async function recordsJson(db: Db, userId: number | null, ids: readonly number[], favorites?: ReadonlySet<number>): Promise<Buffer> {
+  if (!ids.length) return Buffer.from('[]')
+  const [bytes, favs] = await Promise.all([recordBytes(db, ids), favorites ?? favoriteIdSet(db, userId, ids)])
+  const parts: Buffer[] = [OPEN]
+  for (const id of ids) {
+    const b = bytes.get(id)
+    if (!b) continue
+    if (parts.length > 1) parts.push(COMMA)
+    parts.push(b, FLAG[favs.has(id) ? 1 : 0])
+  }
   parts.push(CLOSE)
   return Buffer.concat(parts)
-}
-
-/** Orders rows by the chapter order given, then by their place in the book. */
-export function inChapterOrder<T extends { chapter_id: number; sort: number; id: number }>(rows: T[], chapterOrder: readonly number[]): T[] {
-  const rank = new Map(chapterOrder.map((id, i) => [id, i]))
-  return [...rows].sort(
-    (a, b) =>
-      (rank.get(Number(a.chapter_id)) ?? Infinity) - (rank.get(Number(b.chapter_id)) ?? Infinity) ||
-      Number(a.sort) - Number(b.sort) ||
-      Number(a.id) - Number(b.id),
-  )
-}
-
-/** The questions of the chapters given (a chapter and its descendants), in tree order. */
-export async function questionsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<QuestionRow[]> {
-  return memo(db, `chapter-questions:${chapterOrder.join(',')}`, async () => {
-    const rows: QuestionRow[] = []
-    for (let i = 0; i < chapterOrder.length; i += 500) {
-      rows.push(...(await db.k.selectFrom('questions').selectAll().where('chapter_id', 'in', chapterOrder.slice(i, i + 500)).execute()))
-    }
-    return inChapterOrder(rows, chapterOrder)
-  })
 }
 
 /** Question counts per chapter of a book (the chapter's own questions only). */
@@ -217,24 +316,38 @@ async function countQuestions(db: Db, bookId: number): Promise<Map<number, numbe
   return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.n)]))
 }
 
-/** A random selection without repeats: every id of the book (of one kind) is equally likely. */
-export async function randomQuestions(db: Db, bookId: number, testType: number | undefined, n: number): Promise<QuestionRow[]> {
-  const ids = await db.k
-    .selectFrom('questions')
-    .select('id')
-    .where('book_id', '=', bookId)
-    .$if(testType != null, (q) => q.where('test_type', '=', testType!))
-    .execute()
-  const pool = ids.map((r) => Number(r.id))
-  // Partial Fisher–Yates: the first n places get a uniform sample.
-  const take = Math.min(n, pool.length)
-  for (let i = 0; i < take; i++) {
-    const j = i + Math.floor(Math.random() * (pool.length - i))
-    ;[pool[i], pool[j]] = [pool[j], pool[i]]
+/** The ids of a book's questions (of one kind), kept per catalogue version for the random draws. */
+function drawPool(db: Db, bookId: number, testType: number | undefined): Promise<number[]> {
+  return memo(db, `draw:${bookId}:${testType ?? ''}`, async () => {
+    const { places } = await catalogueIndex(db)
+    const out: number[] = []
+    for (const [id, p] of places) if (p.book === bookId && (testType == null || p.type === testType)) out.push(id)
+    return out.sort((a, b) => a - b)
+  })
+}
+
+/** `n` different places of `0..size-1`, each set equally likely, in random order. */
+export function samplePlaces(size: number, n: number, random = Math.random): number[] {
+  const take = Math.min(Math.max(0, n), size)
+  if (take * 2 <= size) {
+    // Few of many: draw until enough different ones came up, without copying the pool.
+    const chosen = new Set<number>()
+    while (chosen.size < take) chosen.add(Math.floor(random() * size))
+    return [...chosen]
   }
-  const chosen = pool.slice(0, take)
-  const rows = new Map((await questionsByIds(db.k, chosen)).map((r) => [Number(r.id), r]))
-  return chosen.map((id) => rows.get(id)).filter((r): r is QuestionRow => !!r)
+  // Partial Fisher–Yates: the first places get a uniform sample.
+  const all = Array.from({ length: size }, (_, i) => i)
+  for (let i = 0; i < take; i++) {
+    const j = i + Math.floor(random() * (size - i))
+    ;[all[i], all[j]] = [all[j], all[i]]
+  }
+  return all.slice(0, take)
+}
+
+/** A random selection without repeats: every id of the book (of one kind) is equally likely. */
+export async function randomQuestionIds(db: Db, bookId: number, testType: number | undefined, n: number): Promise<number[]> {
+  const pool = await drawPool(db, bookId, testType)
+  return samplePlaces(pool.length, n).map((i) => pool[i])
 }
 
 /** The in-class test of a lesson, in its order. */

@@ -64,7 +64,8 @@ export interface LearningTables {
     duration: number
     right_count: number
     total: number
-    test_list: string
+    /** Per question: id, answered and right flags, the answer and, for papers, the section (see `compactItems`). */
+    items: string | null
     created_at: number
   }
   wrong_questions: {
@@ -77,6 +78,8 @@ export interface LearningTables {
     updated_at: number
   }
   favorites: { user_id: number; question_id: number; chapter_id: number; book_id: number; created_at: number }
+  /** Per learner and chapter: answered questions and right ones at the latest answer, kept with every save. */
+  chapter_answers: { user_id: number; chapter_id: number; book_id: number; answered: number; right_n: number }
 }
 
 /** Login codes, one-tap grants, the subject tree and the chosen subjects. */

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { userForToken, type SessionUser } from '../services/sessions.ts'
 import { claimWrite, finishWrite, releaseWrite } from '../db/writes.ts'
+import { pickEncoding, sharedReply, shareReply } from './compress.ts'
 
 /** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
 export class Refusal extends Error {
@@ -25,7 +26,19 @@ export class JsonText {
   constructor(readonly json: Buffer) {}
 }
 
+/**
+ * `data` that is the same for everyone asking with `key` (which names the catalogue version it was built from):
+ * built by `build` only when no compressed copy of the whole reply is kept for the client's encoding.
+ */
+export class SharedJson {
+  constructor(
+    readonly key: string,
+    readonly build: () => Promise<Buffer>,
+  ) {}
+}
+
 const END = Buffer.from('}')
+const envelope = (json: Buffer, msg = '') => Buffer.concat([Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(msg)},"data":`), json, END])
 
 /** What a handler returns: the envelope's `data` and, optionally, its `msg`. */
 export interface Result<T = unknown> {
@@ -148,7 +161,19 @@ async function answer<S extends TSchema, A extends boolean>(
     if (def.raw) return { body: result ?? {} }
     if (result?.data instanceof JsonText) {
       reply.type('application/json; charset=utf-8')
-      return { body: Buffer.concat([Buffer.from(`{"code":${CODE_OK},"msg":${JSON.stringify(result.msg ?? '')},"data":`), result.data.json, END]) }
+      return { body: envelope(result.data.json, result.msg) }
+    }
+    if (result?.data instanceof SharedJson) {
+      reply.type('application/json; charset=utf-8')
+      const key = `${result.data.key}|${result.msg ?? ''}`
+      const encoding = pickEncoding(req.headers['accept-encoding'])
+      const kept = encoding && sharedReply(key, encoding)
+      if (kept) {
+        reply.header('content-encoding', encoding).header('vary', 'accept-encoding')
+        return { body: await kept }
+      }
+      shareReply(reply, key)
+      return { body: envelope(await result.data.build(), result.msg) }
     }
     return { body: { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null } }
   } catch (err) {

@@ -11,7 +11,8 @@ import { bank } from '@kelvora/contract/schemas'
 import { refuse, route, type RouteEnv } from '../../http/route.ts'
 import {
   bookTree,
-  inChapterOrder,
+  catalogueIndex,
+  inBookOrder,
   questionCounts,
   questionsInOrder,
   subtreeIds,
@@ -19,10 +20,10 @@ import {
   toRecords,
   treeOrder,
   type BookTree,
+  type CatalogueIndex,
   type ChapterTreeNode,
-  type QuestionRow,
 } from '../../db/questions.ts'
-import { answerCounts, favoriteQuestionRows, removeWrongQuestion, wrongQuestionRows } from '../../db/learning.ts'
+import { answerCounts, favoriteIds, removeWrongQuestion, wrongIds } from '../../db/learning.ts'
 import { lockedLessonQuestions } from '../../db/lessons.ts'
 import { paperDetail, paperList, sectionDesc } from '../../db/papers.ts'
 
@@ -38,11 +39,15 @@ export function parseIds(input: string | number[]): number[] {
   return ids.filter((n) => n <= MAX_ID)
 }
 
-const byChapter = (rows: readonly QuestionRow[]) => {
-  const m = new Map<number, QuestionRow[]>()
-  for (const q of rows) {
-    const id = Number(q.chapter_id)
-    m.set(id, [...(m.get(id) ?? []), q])
+/** Ids grouped by their chapter, keeping their order. */
+function byChapter(index: CatalogueIndex, ids: readonly number[]): Map<number, number[]> {
+  const m = new Map<number, number[]>()
+  for (const id of ids) {
+    const chapter = index.places.get(id)?.chapter
+    if (chapter == null) continue
+    const list = m.get(chapter)
+    if (list) list.push(id)
+    else m.set(chapter, [id])
   }
   return m
 }
@@ -81,7 +86,7 @@ export function register(env: RouteEnv): void {
     auth: true,
     async handler({ body, db, user }) {
       const tree = await bookTree(db, body.book_id)
-      const own = byChapter(await wrongQuestionRows(db, user.id, body.book_id))
+      const own = byChapter(await catalogueIndex(db), await wrongIds(db, user.id, body.book_id))
       const total = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
       const data = pruned<WrongTreeNode>(
         tree,
@@ -98,7 +103,8 @@ export function register(env: RouteEnv): void {
     async handler({ body, db, user }) {
       const tree = await bookTree(db, body.book_id)
       const order = treeOrder(tree)
-      const records = await toRecords(db, user.id, inChapterOrder(await favoriteQuestionRows(db, user.id, body.book_id), order))
+      const ids = inBookOrder(await catalogueIndex(db), await favoriteIds(db, user.id, body.book_id), order)
+      const records = await toRecords(db, user.id, await questionsInOrder(db, ids))
       const own = new Map<number, TestRecord[]>()
       for (const r of records) own.set(r.catalog_id!, [...(own.get(r.catalog_id!) ?? []), r])
       const held = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
@@ -121,21 +127,20 @@ export function register(env: RouteEnv): void {
     body: bank.getErrorTest,
     auth: true,
     async handler({ body, db, user }) {
-      const rows = await wrongQuestionRows(db, user.id, body.book_id || undefined)
+      const index = await catalogueIndex(db)
+      const ids = await wrongIds(db, user.id, body.book_id || undefined)
+      const held = new Set(ids.map((id) => index.places.get(id)!.book))
       const books = await db.k.selectFrom('books').select('id').orderBy('sort').orderBy('id').execute()
-      const held = new Set(rows.map((q) => Number(q.book_id)))
       const data: ErrorSummaryEntry[] = []
       for (const b of books.filter((b) => held.has(Number(b.id)))) {
         const tree = await bookTree(db, Number(b.id))
-        const own = byChapter(inChapterOrder(rows.filter((q) => Number(q.book_id) === Number(b.id)), treeOrder(tree)))
-        for (const id of treeOrder(tree)) {
-          const qs = own.get(id)
-          if (!qs) continue
+        const order = treeOrder(tree)
+        for (const [id, qs] of byChapter(index, inBookOrder(index, ids, order))) {
           const ch = tree.byId.get(id)!
           data.push({
             catalog: { catalog_id: id, catalog_name: ch.name, book_id: ch.book_id },
             count: qs.length,
-            test_ids: qs.map((q) => q.id).join(','),
+            test_ids: qs.join(','),
           })
         }
       }
@@ -147,9 +152,12 @@ export function register(env: RouteEnv): void {
     body: bank.getFavoriteTest,
     auth: true,
     async handler({ db, user }) {
-      const rows = await favoriteQuestionRows(db, user.id)
+      const { places } = await catalogueIndex(db)
       const counts = new Map<number, number>()
-      for (const q of rows) counts.set(Number(q.book_id), (counts.get(Number(q.book_id)) ?? 0) + 1)
+      for (const id of await favoriteIds(db, user.id)) {
+        const book = places.get(id)!.book
+        counts.set(book, (counts.get(book) ?? 0) + 1)
+      }
       const books = await db.k.selectFrom('books').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
       const data: FavoriteSummaryEntry[] = books
         .filter((b) => counts.has(Number(b.id)))

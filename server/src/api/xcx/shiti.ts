@@ -1,12 +1,14 @@
 import { CODE_LOGIN, MSG_LOGIN } from '@kelvora/contract'
 import { practice } from '@kelvora/contract/schemas'
-import { JsonText, refuse, route, type RouteEnv, RESULT_BODY_LIMIT } from '../../http/route.ts'
+import { JsonText, refuse, route, SharedJson, type RouteEnv, RESULT_BODY_LIMIT } from '../../http/route.ts'
+import { catalogueVersion } from '../../db/memo.ts'
 import {
   bookExists,
   lessonTestQuestions,
   questionById,
-  questionsOfChapters,
-  randomQuestions,
+  favoriteIdSet,
+  idsOfChapters,
+  randomQuestionIds,
   recordsJson,
   subtreeIds,
   toRecords,
@@ -14,14 +16,14 @@ import {
 } from '../../db/questions.ts'
 import {
   addWrongQuestions,
-  favoriteQuestionRows,
+  favoriteIds,
   flag,
   lessonSubmitters,
   paperGrades,
   resultTarget,
   saveResult,
   toggleFavorite,
-  wrongQuestionRows,
+  wrongIds,
   type SentRecord,
 } from '../../db/learning.ts'
 import { paperExists } from '../../db/papers.ts'
@@ -53,15 +55,18 @@ export function register(env: RouteEnv): void {
       if (!tree) refuse('章节不存在')
       // A chapter practice covers the chapter's own questions and then its sub-chapters', in tree order.
       const chapters = subtreeIds(tree.byId.get(body.catalog_id)!)
-      let rows = await questionsOfChapters(db, chapters)
+      let ids = await idsOfChapters(db, chapters)
       if (mode === 'cuoti' || mode === 'shoucang') {
         if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
         const book = tree.byId.get(body.catalog_id)!.book_id
-        const own = mode === 'cuoti' ? await wrongQuestionRows(db, user.id, book) : await favoriteQuestionRows(db, user.id, book)
-        const keep = new Set(own.map((q) => Number(q.id)))
-        rows = rows.filter((q) => keep.has(Number(q.id)))
+        const keep = new Set(mode === 'cuoti' ? await wrongIds(db, user.id, book) : await favoriteIds(db, user.id, book))
+        ids = ids.filter((id) => keep.has(id))
+        return { data: new JsonText(await recordsJson(db, user.id, ids)) }
       }
-      return { data: new JsonText(await recordsJson(db, user?.id ?? null, rows)) }
+      const favs = await favoriteIdSet(db, user?.id ?? null, ids)
+      // Without a favourite among them the list is everyone's: its compressed bytes are kept and sent as they are.
+      if (!favs.size) return { data: new SharedJson(`${await catalogueVersion(db)}:chapter:${body.catalog_id}`, () => recordsJson(db, null, ids, favs)) }
+      return { data: new JsonText(await recordsJson(db, user?.id ?? null, ids, favs)) }
     },
   })
 
@@ -70,8 +75,8 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db, user }) {
       if (!(await bookExists(db, body.book_id))) return { data: [] }
-      const rows = await randomQuestions(db, body.book_id, body.test_type || undefined, body.test_number ?? 10)
-      return { data: new JsonText(await recordsJson(db, user?.id ?? null, rows)) }
+      const ids = await randomQuestionIds(db, body.book_id, body.test_type || undefined, body.test_number ?? 10)
+      return { data: new JsonText(await recordsJson(db, user?.id ?? null, ids)) }
     },
   })
 

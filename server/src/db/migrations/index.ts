@@ -10,6 +10,8 @@ import { m100_courses } from './100_courses.ts'
 import { m120_classroom } from './120_classroom.ts'
 import { m130_payments } from './130_payments.ts'
 import { m140_portal } from './140_portal.ts'
+import { m150_chapter_answers } from './150_chapter_answers.ts'
+import { m151_compact_results } from './151_compact_results.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, DialectMigration> = {
   '120_classroom': m120_classroom,
   '130_payments': m130_payments,
   '140_portal': m140_portal,
+  '150_chapter_answers': m150_chapter_answers,
+  '151_compact_results': m151_compact_results,
 }
