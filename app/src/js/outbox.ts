@@ -21,6 +21,7 @@ export const LEARNER_WRITES: readonly string[] = [
   '/xcx/study/saveStudyProgress',
   '/xcx/study/saveStudyEnd',
   '/word/index/saveLog',
+  '/word/index/saveSetting',
 ]
 
 export const CLIENT_ID_HEADER = 'XX-Client-Id'
