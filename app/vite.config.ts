@@ -42,6 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
     manifest: true,
+    // Sounds stay files: the server's content policy plays media from this origin only, never from data: URLs.
+    assetsInlineLimit: (file) => (/\.(mp3|m4a|wav|ogg)$/i.test(file) ? false : undefined),
   },
   server: {
     proxy: {
