@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress.ts'
+import { iconFontFile } from './build/iconfont.ts'
 
 const api = process.env.KELVORA_DEV_API ?? 'http://127.0.0.1:8080'
 
@@ -13,6 +14,7 @@ export default defineConfig({
     vue(),
     // Vant on demand: each screen's chunk carries only the components (and their CSS) it uses.
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    iconFontFile(),
     // The service worker of src/sw.ts with the list of every file of this build to precache.
     VitePWA({
       strategies: 'injectManifest',
@@ -40,6 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
     manifest: true,
+    // Sounds stay files: the server's content policy plays media from this origin only, never from data: URLs.
+    assetsInlineLimit: (file) => (/\.(mp3|m4a|wav|ogg)$/i.test(file) ? false : undefined),
   },
   server: {
     proxy: {

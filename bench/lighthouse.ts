@@ -1,6 +1,8 @@
 import { chromium } from 'playwright-core'
 import lighthouse from 'lighthouse'
 import net from 'node:net'
+import path from 'node:path'
+import { gz } from './size.ts'
 
 export interface StartupFigures {
   score: number
@@ -63,5 +65,39 @@ export async function startup(url: string, executablePath: string, books: { id: 
     lcp: median(all.map((f) => f.lcp)),
     tbt: median(all.map((f) => f.tbt)),
     cls: median(all.map((f) => f.cls)),
+  }
+}
+
+/**
+ * Gzip bytes of every script and style sheet the app fetched from the moment it is opened until the splash is gone
+ * (faded and removed), at phone size; each file counted once at its size in the build. `books` as for `startup`.
+ */
+export async function beforeSplash(url: string, executablePath: string, dist: string, books: { id: number; name: string }[] | null) {
+  const browser = await chromium.launch({ executablePath })
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const page = await ctx.newPage()
+    await page.addInitScript((list) => {
+      if (list && !localStorage.getItem('defaultBook')) localStorage.setItem('defaultBook', JSON.stringify(list.map((b) => ({ ...b, checked: true }))))
+    }, books)
+    const files = new Set<string>()
+    let open = true
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (open && /\.(js|css)$/.test(p)) files.add(p)
+    })
+    await page.goto(url + '/')
+    await page.waitForFunction(() => !document.getElementById('splash'), null, { timeout: 30_000 })
+    open = false
+    let js = 0
+    let css = 0
+    for (const f of files) {
+      const n = gz(path.join(dist, f))
+      if (f.endsWith('.css')) css += n
+      else js += n
+    }
+    return { js, css, files: files.size }
+  } finally {
+    await browser.close()
   }
 }

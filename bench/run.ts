@@ -6,7 +6,7 @@ import path from 'node:path'
 import { startServer, ROOT, type RunningServer } from '../e2e/support/server.ts'
 import { chromiumPath } from '../e2e/support/chromium.ts'
 import { measureSizes } from './size.ts'
-import { startup } from './lighthouse.ts'
+import { beforeSplash, startup } from './lighthouse.ts'
 import { load, type LoadResult } from './server.ts'
 import { practiceFigures } from './practice.ts'
 import { wordFigures } from './words.ts'
@@ -17,6 +17,11 @@ import { growthFigures } from './growth.ts'
 import { reviewFigures } from './review.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
+
+const START_KINDS = [
+  ['fresh start (welcome)', null],
+  ['returning learner (two books)', [{ id: 79, name: '公共英语' }, { id: 213, name: '高等数学' }]],
+] as const
 
 const only = process.argv.slice(2)
 const want = (name: string) => !only.length || only.includes(name)
@@ -78,8 +83,6 @@ async function main() {
   if (want('size')) {
     console.log('Sizes (gzip):')
     const s = measureSizes(dist)
-    row('first screen JS', kib(s.firstJs), '≤ 100 KiB', s.firstJs <= 100 * 1024)
-    row('first screen CSS', kib(s.firstCss), '≤ 20 KiB', s.firstCss <= 20 * 1024)
     for (const sc of s.screens) row(`chunk ${sc.screen}`, `${kib(sc.js)} JS + ${kib(sc.css)} CSS`, '≤ 30 KiB', sc.js <= 30 * 1024)
   }
 
@@ -98,12 +101,17 @@ async function main() {
 
   const sqlite = await startServer()
   try {
+    if (want('size')) {
+      console.log('\nLoaded before the splash closes (Chromium at 390×844, gzip):')
+      for (const [label, books] of START_KINDS) {
+        const b = await beforeSplash(sqlite.url, chromiumPath(), dist, books ? [...books] : null)
+        row(`${label} JS (${b.files} files in all)`, kib(b.js), '≤ 100 KiB', b.js <= 100 * 1024)
+        row(`${label} CSS`, kib(b.css), '≤ 20 KiB', b.css <= 20 * 1024)
+      }
+    }
     if (want('startup')) {
       console.log('\nStart-up (Lighthouse 12.2.3, mobile, median of 5):')
-      for (const [label, books] of [
-        ['fresh start (welcome)', null],
-        ['returning learner (two books)', [{ id: 79, name: '公共英语' }, { id: 213, name: '高等数学' }]],
-      ] as const) {
+      for (const [label, books] of START_KINDS) {
         const f = await startup(sqlite.url, chromiumPath(), books ? [...books] : null)
         row(`${label} score`, String(f.score), '≥ 95', f.score >= 95)
         row(`${label} FCP`, ms(f.fcp), '(no goal)', null)

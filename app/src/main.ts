@@ -3,7 +3,7 @@ import { ScreenHost } from './host/screens.ts'
 import { createStore } from './host/store.ts'
 import { postJSON, getJSON } from './host/http.ts'
 import { hostUi, preloadUi } from './host/ui.ts'
-import { createDevice } from './host/device.ts'
+import { createDevice, splashGone } from './host/device.ts'
 import { createMedia } from './host/media.ts'
 import { webDownloader } from './host/downloader.ts'
 import { createOneClick } from './host/oneclick.ts'
@@ -71,7 +71,8 @@ async function boot(): Promise<void> {
     }
   }
   const idle = (window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1500))
-  idle(preloadUi)
+  // The feedback layer's Vant parts are warmed after the start, not in its budget; a toast before then loads them.
+  void splashGone.then(() => idle(preloadUi))
 }
 
 registerServiceWorker()

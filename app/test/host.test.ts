@@ -302,3 +302,35 @@ describe('the last replies of the tabs', () => {
     expect(await call('/xcx/user/getUserInfo')).toEqual({ ok: false, reason: 'status', status: 500 })
   })
 })
+
+describe('the app cache', () => {
+  /** Cache Storage as the service worker leaves it: the app's own code, and pictures it kept on the way. */
+  function fakeCaches(content: Record<string, Record<string, number>>): CacheStorage {
+    const cacheOf = (name: string) => {
+      const entries = content[name]
+      return {
+        keys: async () => Object.keys(entries).map((u) => new Request(`https://app.example${u}`)),
+        match: async (req: Request) => {
+          const size = entries[new URL(req.url).pathname]
+          return size == null ? undefined : new Response('x'.repeat(size))
+        },
+        delete: async (req: Request) => delete entries[new URL(req.url).pathname],
+      }
+    }
+    return { keys: async () => Object.keys(content), open: async (name: string) => cacheOf(name) } as unknown as CacheStorage
+  }
+
+  it('counts and clears what was kept on the way, never the app that starts offline', async () => {
+    const { createCache } = await import('../src/host/cache.ts')
+    const content: Record<string, Record<string, number>> = {
+      'workbox-precache-v2-https://app.example/': { '/index.html': 500, '/assets/index-a1.js': 4000, '/assets/test-b2.js': 3000 },
+      'kelvora-pictures': { '/index.html': 300, '/media/a.png': 1200, '/uploads/b.jpg': 800 },
+    }
+    const cache = createCache(fakeCaches(content))
+    expect(await cache.size()).toBe(2000)
+    await cache.clear()
+    expect(await cache.size()).toBe(0)
+    expect(Object.keys(content['workbox-precache-v2-https://app.example/'])).toEqual(['/index.html', '/assets/index-a1.js', '/assets/test-b2.js'])
+    expect(Object.keys(content['kelvora-pictures'])).toEqual(['/index.html'])
+  })
+})

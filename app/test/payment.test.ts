@@ -225,6 +225,8 @@ describe('the payment screen', () => {
     await pay.tap('.pay__confirm')
     expect(t.server.last('/xcx/order/editOrderPayStatus')).toEqual({ order_sn: 'VP1' })
     expect(t.events.filter((e) => e.name === 'gotoMyCourse').map((e) => e.target)).toEqual([grand])
+    // The Me tab, when it stands below, reloads the membership and orders it shows.
+    expect(t.events.filter((e) => e.name === 'refresh').map((e) => e.target)).toEqual(grand === 'page/user/index/index' ? [grand] : [])
     expect(closes.slice(0, 2)).toEqual([{ path: closedOpener, animation: 'none' }, { path: pay.handle.path, animation: undefined }])
     expect(t.ui.log.toasts.at(-1)?.message).toBe('支付成功')
   })

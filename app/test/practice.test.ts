@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TestRecord } from '@kelvora/contract'
 import { createHarness, type Harness, type ScreenUnderTest } from './harness.ts'
+import { WINDOW } from '../src/page/course/test/test/practice.ts'
 
 const PATH = 'page/course/test/test/index'
 let t: Harness
@@ -15,9 +16,16 @@ const rec = (i: number, over: Partial<TestRecord> = {}): TestRecord => ({
 })
 const three = [rec(0), rec(1), rec(2)]
 
+/** The chapter list as the server answers it: `from` on, and past `first` each question by its id alone. */
+const chapterReply = (data: unknown) => (body: Record<string, unknown>) => {
+  if (!Array.isArray(data)) return { code: 1, msg: '', data }
+  const first = body.first == null ? Infinity : Number(body.first)
+  return { code: 1, msg: '', data: data.slice(Number(body.from ?? 0)).map((r, i) => (i < first ? r : { test_id: r.test_id })) }
+}
+
 async function practice(params: Record<string, unknown>, data: unknown = three, store: Record<string, string> = {}) {
   t = createHarness({ store })
-  t.server.on('/xcx/shiti/getTestListFromCatalog', { code: 1, msg: '', data })
+  t.server.on('/xcx/shiti/getTestListFromCatalog', chapterReply(data))
   t.server.on('/xcx/shiti/getTestByRand', { code: 1, msg: '', data })
   const opener = t.standIn('page/exam/home/index')
   const s = await t.open(PATH, params, opener)
@@ -35,9 +43,9 @@ describe('the practice screen', () => {
   it.each([
     ['random', { action: 'rand', book_id: 213, test_type: 1, test_number: 20 }, '/xcx/shiti/getTestByRand', { book_id: 213, test_type: 1, test_number: 20 }],
     ['random without kind or number', { action: 'rand', book_id: 213 }, '/xcx/shiti/getTestByRand', { book_id: 213 }],
-    ['chapter', { catalog_id: 7 }, '/xcx/shiti/getTestListFromCatalog', { catalog_id: 7 }],
-    ['wrong questions', { catalog_id: 7, action: 'cuoti' }, '/xcx/shiti/getTestListFromCatalog', { catalog_id: 7, options: 'cuoti' }],
-    ['lesson test', { catalog_id: 9, action: 'suitang' }, '/xcx/shiti/getTestListFromCatalog', { catalog_id: 9, options: 'suitang' }],
+    ['chapter', { catalog_id: 7 }, '/xcx/shiti/getTestListFromCatalog', { catalog_id: 7, first: WINDOW }],
+    ['wrong questions', { catalog_id: 7, action: 'cuoti' }, '/xcx/shiti/getTestListFromCatalog', { catalog_id: 7, options: 'cuoti', first: WINDOW }],
+    ['lesson test', { catalog_id: 9, action: 'suitang' }, '/xcx/shiti/getTestListFromCatalog', { catalog_id: 9, options: 'suitang', first: WINDOW }],
   ])('%s practice asks once and shows the first question', async (_n, params, path, body) => {
     const { s } = await practice(params)
     expect(t.server.requests.map((r) => [r.path, r.body])).toEqual([[path, body]])
@@ -229,5 +237,67 @@ describe('the practice screen', () => {
     await tapOption(s, 0, 1)
     expect(s.findAll('[data-page]').map((p) => p.dataset.page)).toEqual(['0', '1', '2'])
     expect(page(s, 1).querySelector('[data-pos]')!.textContent).toBe('2/5000')
+  })
+
+  // A chapter in two steps against a server that answers it whole at once (as an older one would): the same list,
+  // numbering, card and submission, with the answers given on either side of the window's edge.
+  it.each([1, WINDOW - 1, WINDOW, WINDOW + 1, 2 * WINDOW + 1])('%i questions in two steps are the list of one step', async (n) => {
+    const data = Array.from({ length: n }, (_, i) => rec(i, { test_type: 1 }))
+    const run = async (reply: Parameters<typeof t.server.on>[1]) => {
+      t?.destroy()
+      t = createHarness()
+      t.server.on('/xcx/shiti/getTestListFromCatalog', reply)
+      const s = await t.open(PATH, { catalog_id: 7 }, t.standIn('page/exam/home/index'))
+      const shown = page(s, 0).querySelector('[data-pos]')!.textContent
+      await tapOption(s, 0, 1)
+      // The question just past the window (or the last), reached through the card.
+      let card: (string | undefined)[] = []
+      if (n === 1) card = nums(s, '.q-pager__page[data-page="1"]')
+      else {
+        const at = Math.min(WINDOW, n - 1)
+        await s.tap('[data-card]')
+        card = nums(s, '[data-popup]')
+        ;(s.findAll('[data-popup] [data-num]')[at]).click()
+        await t.flush()
+        expect(front(s)).toBe(at)
+        expect(page(s, at).querySelector('[data-pos]')!.textContent).toBe(`${at + 1}/${n}`)
+        await tapOption(s, at, 2)
+      }
+      if (front(s) === n) await s.tap(`.q-pager__page[data-page="${n}"] [data-submit]`)
+      else {
+        await s.tap('[data-menu]')
+        await s.tap('[data-menu-submit]')
+      }
+      return { shown, card, sent: t.server.sent('/xcx/shiti/getTestListFromCatalog').map((r) => r.body), stored: JSON.parse(t.store.get('testStr')!) }
+    }
+    const two = await run(chapterReply(data))
+    const one = await run({ code: 1, msg: '', data })
+    expect(two.sent).toEqual(n > WINDOW ? [{ catalog_id: 7, first: WINDOW }, { catalog_id: 7, from: WINDOW }] : [{ catalog_id: 7, first: WINDOW }])
+    expect(one.sent).toHaveLength(1)
+    expect(two.shown).toBe(`1/${n}`)
+    expect(two.card).toEqual(one.card)
+    expect(two.card).toHaveLength(n)
+    expect(two.stored).toEqual(one.stored)
+    expect(two.stored.map((r: TestRecord) => r.test_id)).toEqual(data.map((r) => r.test_id))
+    expect(two.stored.filter((r: TestRecord) => r.isAnswer).length).toBe(n > 1 ? 2 : 1)
+  })
+
+  it('a question past the window shows it is on its way, and a failed rest a retry; submitting waits for it', async () => {
+    t = createHarness()
+    const data = Array.from({ length: WINDOW + 5 }, (_, i) => rec(i))
+    t.server.on('/xcx/shiti/getTestListFromCatalog', chapterReply(data), { fail: 'network' }, chapterReply(data))
+    const s = await t.open(PATH, { catalog_id: 7 })
+    await s.tap('[data-card]')
+    ;(s.findAll('[data-popup] [data-num]')[WINDOW + 2]).click()
+    await t.flush()
+    expect(page(s, WINDOW + 2).querySelector('[data-pending] [data-load-failed]')).not.toBeNull()
+    expect(page(s, WINDOW + 2).querySelector('[data-pos]')!.textContent).toBe(`${WINDOW + 3}/${WINDOW + 5}`)
+    await s.tap('[data-menu]')
+    await s.tap('[data-menu-submit]')
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['题目还在加载，请稍后提交'])
+    expect(t.opened.find((o) => o.path === 'page/course/test/rest/index')).toBeUndefined()
+    await s.tap('[data-load-failed]')
+    expect(page(s, WINDOW + 2).querySelector('[data-pending]')).toBeNull()
+    expect(page(s, WINDOW + 2).querySelector('[data-stem]')!.textContent).toBe(`第${WINDOW + 3}题`)
   })
 })

@@ -169,6 +169,38 @@ describe('getPost', () => {
     expect(await t.post('/b' as never)).toEqual({ code: 1, msg: '' })
   })
 
+  it('asks again with the last ETag of the same request and turns a 304 into the reply it kept', async () => {
+    // A chat poll as the classroom server answers it: the reply with its tag, then 304 while nothing changed.
+    let etag = '"v1"'
+    let chat = '{"code":1,"data":[{"id":1}]}'
+    handler = (q, res) => {
+      if (q.headers['if-none-match'] === etag) {
+        res.writeHead(304, { etag })
+        res.end()
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json', etag })
+        res.end(chat)
+      }
+    }
+    const t = setup()
+    const first = await t.call('/xcx/study/getMessage', { course_id: 7 })
+    expect(await t.call('/xcx/study/getMessage', { course_id: 7 })).toEqual(first)
+    expect(seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, '"v1"'])
+    // Another lesson is its own request: no tag.
+    await t.call('/xcx/study/getMessage', { course_id: 8 })
+    expect(seen[2].headers['if-none-match']).toBeUndefined()
+    // A new message: a new tag and the new reply, kept in its place.
+    ;[etag, chat] = ['"v2"', '{"code":1,"data":[{"id":1},{"id":2}]}']
+    expect(await t.call('/xcx/study/getMessage', { course_id: 7 })).toEqual({ code: 1, data: [{ id: 1 }, { id: 2 }] })
+    expect(await t.call('/xcx/study/getMessage', { course_id: 7 })).toEqual({ code: 1, data: [{ id: 1 }, { id: 2 }] })
+    expect(seen.slice(3).map((s) => s.headers['if-none-match'])).toEqual(['"v1"', '"v2"'])
+    // A reply without a tag forgets the kept one.
+    handler = reply(200, '{"code":1,"data":[]}')
+    await t.call('/xcx/study/getMessage', { course_id: 7 })
+    await t.call('/xcx/study/getMessage', { course_id: 7 })
+    expect(seen[6].headers['if-none-match']).toBeUndefined()
+  })
+
   it('joins base and path so that paths with and without their leading "/" meet', () => {
     expect(joinUrl('/api', 'weike/index/getTips')).toBe('/api/weike/index/getTips')
     expect(joinUrl('/api/', '/weike/index/getTips')).toBe('/api/weike/index/getTips')

@@ -94,6 +94,18 @@ test('a recorded HLS lesson plays, its chat unrolls, a quick answer, 1.5x, a see
   expect(shown).toBeGreaterThan(55)
   await page.waitForTimeout(450)
   await snap(page, 'classroom-06-progress-saved')
+
+  // Back in the lesson on the upright phone: the question to continue turns with the classroom.
+  await lesson.locator('[data-row="study"]').tap()
+  await expect(room).toHaveClass(/k-rotate-landscape/)
+  const ask = page.locator('.van-dialog', { hasText: '是否继续上一次的观看' })
+  await expect(ask).toBeVisible()
+  await page.waitForTimeout(450)
+  const box = (await ask.boundingBox())!
+  expect(box.height).toBeGreaterThan(box.width)
+  await snap(page, 'classroom-07-continue-rotated')
+  await ask.getByRole('button', { name: '继续' }).tap()
+  await expect(ask).toBeHidden()
   expect(errors).toEqual([])
 })
 
@@ -116,7 +128,7 @@ test('the live lesson plays the live playlist and shows "已开播"', async ({ p
   expect(onAir).toBeGreaterThanOrEqual(600)
   // The chat up to the on-air time is there at once.
   await expect(room.locator('.cr__msg', { hasText: '老师好' })).toBeVisible()
-  await snap(page, 'classroom-07-live')
+  await snap(page, 'classroom-08-live')
 })
 
 test('the knowledge-point player goes through a narrated page, a video and a question', async ({ page }) => {

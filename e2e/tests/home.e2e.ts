@@ -5,6 +5,11 @@ import { loginByApi, withToken } from '../support/login.ts'
 test('a first start reaches the home tab, and a lesson is studied, answered and left with its progress saved', async ({ page, request }) => {
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  // The lesson's sounds must be playable under the server's content policy (a sound inlined as data: is not).
+  const blockedMedia: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/.test(m.text()) && /media-src/.test(m.text())) blockedMedia.push(m.text().slice(0, 120))
+  })
   const { token } = await loginByApi(request)
   await withToken(page, token)
   await page.goto('/')
@@ -98,4 +103,5 @@ test('a first start reaches the home tab, and a lesson is studied, answered and 
   await page.locator('.van-dialog__confirm', { hasText: '继续学习' }).tap()
   await expect(screen(page, 'page/aclass/study/index').locator('.st__row[data-index]')).toHaveCount(5)
   expect(errors).toEqual([])
+  expect(blockedMedia).toEqual([])
 })

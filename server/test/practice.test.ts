@@ -47,6 +47,31 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
     expect(ids(await post('/xcx/shiti/getTestListFromCatalog', { catalog_id: 555, options: 'suitang' }))).toEqual([])
   })
 
+  it('answers a long list in two steps: a first window with ids for the rest, then the rest, each as the whole list has it', async () => {
+    const a = await s().user()
+    await post('/xcx/shiti/favoriteTest', { test_id: Q.a2 }, a.token)
+    await post('/xcx/shiti/favoriteTest', { test_id: Q.b1 }, a.token)
+    const lists: [string, Record<string, unknown>, string | undefined][] = [
+      ['chapter', { catalog_id: 901 }, undefined],
+      ['chapter with favourites', { catalog_id: 901 }, a.token],
+      ['favourites', { catalog_id: 901, options: 'shoucang' }, a.token],
+      ['lesson test', { catalog_id: 901, options: 'suitang' }, a.token],
+    ]
+    const windows: [number | undefined, number | undefined][] = [[undefined, 1], [undefined, 3], [undefined, 4], [undefined, 9], [1, undefined], [3, undefined], [4, undefined], [9, undefined], [1, 2], [0, 1]]
+    for (const [name, body, token] of lists) {
+      const whole = (await post('/xcx/shiti/getTestListFromCatalog', body, token)).data as { test_id: number }[]
+      expect(whole.length, name).toBeGreaterThan(1)
+      for (const [from, first] of windows) {
+        const r = await post('/xcx/shiti/getTestListFromCatalog', { ...body, from, first }, token)
+        const want = whole.slice(from ?? 0).map((rec, i) => (first == null || i < first ? rec : { test_id: rec.test_id }))
+        expect(r.data, `${name} from ${from} first ${first}`).toEqual(want)
+      }
+    }
+    for (const bad of [{ first: 0 }, { from: -1 }, { first: 'ten' }]) {
+      expect((await post('/xcx/shiti/getTestListFromCatalog', { catalog_id: 901, ...bad })).msg, JSON.stringify(bad)).toMatch(/^参数/)
+    }
+  })
+
   it('refuses bad chapter requests in Chinese and asks for a login for personal lists', async () => {
     const cases: [unknown, number, string | RegExp][] = [
       [{}, 2, '缺少参数：catalog_id'],

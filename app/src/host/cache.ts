@@ -11,6 +11,9 @@ export interface AppCache {
 
 // The app's start page: without it the installed app could not open offline after a clearing.
 const KEEP = new Set(['/', '/index.html'])
+// The service worker's copy of the app itself (every screen's code) is the app, not cache: cleared, the app could not
+// start offline; the update screen replaces it.
+const isAppCode = (name: string) => name.startsWith('workbox-precache')
 
 async function entrySize(res: Response | undefined): Promise<number> {
   if (!res) return 0
@@ -45,6 +48,7 @@ export function createCache(storage: CacheStorage | null = typeof caches === 'un
       let total = 0
       try {
         for (const name of await storage.keys()) {
+          if (isAppCode(name)) continue
           const cache = await storage.open(name)
           for (const req of await cache.keys()) {
             if (KEEP.has(pathOf(req))) continue
@@ -60,6 +64,7 @@ export function createCache(storage: CacheStorage | null = typeof caches === 'un
       if (!storage) return
       try {
         for (const name of await storage.keys()) {
+          if (isAppCode(name)) continue
           const cache = await storage.open(name)
           for (const req of await cache.keys()) if (!KEEP.has(pathOf(req))) await cache.delete(req)
         }

@@ -20,6 +20,10 @@ export interface Device {
 /** How long the splash takes to fade once closed. */
 export const SPLASH_FADE_MS = 300
 
+let splashRemoved: () => void = () => undefined
+/** Settles once the splash has faded and is gone: work that can wait for the first screen waits for this. */
+export const splashGone = new Promise<void>((resolve) => (splashRemoved = resolve))
+
 let barHeight: number | null = null
 
 function measureBarHeight(): number {
@@ -73,10 +77,14 @@ export function createDevice(version: string): Device {
     },
     closeSplash() {
       const splash = document.getElementById('splash')
-      if (!splash || splash.dataset.closing) return
+      if (!splash) return splashRemoved()
+      if (splash.dataset.closing) return
       splash.dataset.closing = '1'
       splash.style.opacity = '0'
-      setTimeout(() => splash.remove(), SPLASH_FADE_MS)
+      setTimeout(() => {
+        splash.remove()
+        splashRemoved()
+      }, SPLASH_FADE_MS)
     },
     openDocument(url) {
       // Only web addresses: anything else (javascript:, data:) is refused.

@@ -60,7 +60,8 @@ export function memoryRecords<T>(): DurableRecords<T> & { readonly map: Map<stri
     map,
     all: async () => [...map.values()],
     async put(key, value) {
-      map.set(key, value)
+      // A copy as IndexedDB takes it: what it cannot clone (a Vue proxy, a function) fails here too.
+      map.set(key, structuredClone(value))
       return true
     },
     async remove(key) {

@@ -1,25 +1,20 @@
 import { createApp, h, ref } from 'vue'
-import type { Ui, SheetAction, ShareOption, PickerColumn } from './ui.ts'
+import type { Ui, SheetAction } from './ui.ts'
 import { pushLayer } from './layers.ts'
 import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
 import Dialog from 'vant/es/dialog'
 import { showNotify } from 'vant/es/notify'
 import { showImagePreview } from 'vant/es/image-preview'
 import ActionSheet from 'vant/es/action-sheet'
-import ShareSheet from 'vant/es/share-sheet'
-import Picker from 'vant/es/picker'
-import Popup from 'vant/es/popup'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
-import 'vant/es/share-sheet/style'
-import 'vant/es/picker/style'
 import 'vant/es/popup/style'
 
 /** Mounts a dialog or sheet of our own; the back key answers it with `onBack` (its cancel). */
-function mountSheet<T>(render: (resolve: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>, onBack: T): Promise<T> {
+export function mountSheet<T>(render: (resolve: (value: T) => void, show: { value: boolean }) => ReturnType<typeof h>, onBack: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -42,8 +37,8 @@ function mountSheet<T>(render: (resolve: (value: T) => void, show: { value: bool
   })
 }
 
-/** The Vant side of the feedback layer, loaded on first use so the first screen carries none of its CSS. */
-export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
+/** The Vant side of the feedback layer, loaded once the splash is gone (or on first use) so the start carries none of its CSS. */
+export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting' | 'shareSheet' | 'picker'> = {
   toast(message, options = {}) {
     showToast({
       message: String(message ?? ''),
@@ -101,33 +96,6 @@ export const vantUi: Omit<Ui, 'showWaiting' | 'closeWaiting'> = {
         onCancel: () => done(null),
         'onUpdate:show': (v: boolean) => !v && done(null),
       }),
-      null,
-    )
-  },
-  shareSheet(options, title) {
-    return mountSheet<ShareOption | null>((done, show) =>
-      h(ShareSheet, {
-        show: show.value,
-        options,
-        title,
-        closeOnPopstate: false,
-        onSelect: (o: ShareOption) => done(o),
-        onCancel: () => done(null),
-        'onUpdate:show': (v: boolean) => !v && done(null),
-      }),
-      null,
-    )
-  },
-  picker(columns, title) {
-    return mountSheet<PickerColumn | null>((done, show) =>
-      h(Popup, { show: show.value, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && done(null) }, () =>
-        h(Picker, {
-          columns,
-          title,
-          onConfirm: ({ selectedOptions }: { selectedOptions: PickerColumn[] }) => done(selectedOptions[0] ?? null),
-          onCancel: () => done(null),
-        }),
-      ),
       null,
     )
   },

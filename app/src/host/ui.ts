@@ -58,6 +58,8 @@ export interface Ui {
 type Heavy = typeof import('./ui-vant.ts')
 let heavy: Promise<Heavy> | null = null
 const load = () => (heavy ??= import('./ui-vant.ts'))
+let sheets: Promise<typeof import('./ui-sheets.ts')> | null = null
+const loadSheets = () => (sheets ??= import('./ui-sheets.ts'))
 
 /** Warms the Vant side once the first screen is up, so the first toast shows at once. */
 export function preloadUi(): void {
@@ -89,7 +91,7 @@ export const hostUi: Ui = {
   },
   notify: (message, type, colors) => void load().then((m) => m.vantUi.notify(message, type, colors)),
   actionSheet: (actions, options) => load().then((m) => m.vantUi.actionSheet(actions, options)),
-  shareSheet: (options, title) => load().then((m) => m.vantUi.shareSheet(options, title)),
-  picker: (columns, title) => load().then((m) => m.vantUi.picker(columns, title)),
+  shareSheet: (options, title) => loadSheets().then((m) => m.sheetsUi.shareSheet(options, title)),
+  picker: (columns, title) => loadSheets().then((m) => m.sheetsUi.picker(columns, title)),
   previewImages: (urls, start) => void load().then((m) => m.vantUi.previewImages(urls, start)),
 }

@@ -21,6 +21,7 @@ export const LEARNER_WRITES: readonly string[] = [
   '/xcx/study/saveStudyProgress',
   '/xcx/study/saveStudyEnd',
   '/word/index/saveLog',
+  '/word/index/saveSetting',
 ]
 
 export const CLIENT_ID_HEADER = 'XX-Client-Id'
@@ -193,7 +194,10 @@ export function createOutbox(deps: OutboxDeps): Outbox {
   return {
     isWrite: isLearnerWrite,
     async submit(path, body) {
-      const entry: OutboxEntry = { id: newClientId(), seq: nextSeq(), path: norm(path), body, token: deps.token() }
+      // The body as it goes on the wire, taken now: a screen's reactive data neither clones into IndexedDB nor
+      // may change what is sent later.
+      const plain = JSON.parse(JSON.stringify(body)) as Record<string, unknown>
+      const entry: OutboxEntry = { id: newClientId(), seq: nextSeq(), path: norm(path), body: plain, token: deps.token() }
       await ready
       queue.push(entry)
       await deps.records.put(entry.id, entry)

@@ -44,6 +44,8 @@ export interface TestRecord {
   /** Kinds 5, 7, 8: the learner marked the answer against the reference ("我答对了" / "我答错了"). */
   selfMarked?: boolean
   jiexiVisible?: boolean
+  /** Practice screen only: a place held for a question of a long list that is still on its way. */
+  pending?: boolean
   /** Paper screen only: the number across the paper's sections, from 1. */
   tihao?: number
 }

@@ -25,6 +25,10 @@ export const getTestListFromCatalog = Body({
   catalog_id: Id,
   /** Absent (or empty): the chapter's questions; cuoti / shoucang: the learner's wrong / favourite ones; suitang: a lesson's test. */
   options: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('cuoti'), Type.Literal('shoucang'), Type.Literal('suitang')])),
+  /** Our own, for long lists: the list from this position on (absent: from the start). */
+  from: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  /** Our own: only this many whole records, each later question as `{ test_id }` alone (absent: all whole). */
+  first: Type.Optional(Type.Integer({ minimum: 1, maximum: 5000 })),
 })
 
 export const getTestByRand = Body({

@@ -313,6 +313,17 @@ export async function recordsJson(db: Db, userId: number | null, ids: readonly n
   return Buffer.concat(parts)
 }
 
+/**
+ * A long list in two steps: the first `first` records whole and each later one as its id alone, so a practice
+ * knows its length and numbering at once and fetches the rest (`from`) in the background.
+ */
+export async function windowJson(db: Db, userId: number | null, ids: readonly number[], favorites: ReadonlySet<number>, first?: number): Promise<Buffer> {
+  if (first == null || first >= ids.length) return recordsJson(db, userId, ids, favorites)
+  const head = await recordsJson(db, userId, ids.slice(0, first), favorites)
+  const rest = ids.slice(first).map((id) => `{"test_id":${id}}`).join(',')
+  return Buffer.concat([head.subarray(0, head.length - 1), Buffer.from((head.length > 2 ? ',' : '') + rest + ']')])
+}
+
 /** Question counts per chapter of a book (the chapter's own questions only). */
 export async function questionCounts(db: Db, bookId: number): Promise<Map<number, number>> {
   return memo(db, `counts:${bookId}`, () => countQuestions(db, bookId))

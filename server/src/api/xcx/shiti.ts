@@ -13,6 +13,7 @@ import {
   subtreeIds,
   toRecords,
   treeOfChapter,
+  windowJson,
 } from '../../db/questions.ts'
 import {
   addWrongQuestions,
@@ -45,11 +46,13 @@ export function register(env: RouteEnv): void {
     auth: false,
     async handler({ body, db, user }) {
       const mode = body.options || undefined
+      const { from = 0, first } = body
       if (mode === 'suitang') {
         // A course lesson's test opens as the lesson does.
         const lesson = await lessonById(db, body.catalog_id)
         if (lesson && !(await mayOpen(db, user?.id ?? null, lesson))) refuse(LOCKED)
-        return { data: await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id)) }
+        const records = (await toRecords(db, user?.id ?? null, await lessonTestQuestions(db, body.catalog_id))).slice(from)
+        return { data: first == null ? records : records.map((r, i) => (i < first ? r : { test_id: r.test_id })) }
       }
       const tree = await treeOfChapter(db, body.catalog_id)
       if (!tree) refuse('章节不存在')
@@ -60,13 +63,14 @@ export function register(env: RouteEnv): void {
         if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
         const book = tree.byId.get(body.catalog_id)!.book_id
         const keep = new Set(mode === 'cuoti' ? await wrongIds(db, user.id, book) : await favoriteIds(db, user.id, book))
-        ids = ids.filter((id) => keep.has(id))
-        return { data: new JsonText(await recordsJson(db, user.id, ids)) }
+        ids = ids.filter((id) => keep.has(id)).slice(from)
+        return { data: new JsonText(await windowJson(db, user.id, ids, await favoriteIdSet(db, user.id, ids), first)) }
       }
+      ids = ids.slice(from)
       const favs = await favoriteIdSet(db, user?.id ?? null, ids)
       // Without a favourite among them the list is everyone's: its compressed bytes are kept and sent as they are.
-      if (!favs.size) return { data: new SharedJson(`${await catalogueVersion(db)}:chapter:${body.catalog_id}`, () => recordsJson(db, null, ids, favs)) }
-      return { data: new JsonText(await recordsJson(db, user?.id ?? null, ids, favs)) }
+      if (!favs.size) return { data: new SharedJson(`${await catalogueVersion(db)}:chapter:${body.catalog_id}:${from}:${first ?? ''}`, () => windowJson(db, null, ids, favs, first)) }
+      return { data: new JsonText(await windowJson(db, user?.id ?? null, ids, favs, first)) }
     },
   })
 

@@ -25,6 +25,30 @@ export function loadOf(p: Params): Load {
   return { from: 'chapter', path: '/xcx/shiti/getTestListFromCatalog', body }
 }
 
+/** How many questions of a chapter come whole in the first reply; the rest follow in the background. */
+export const WINDOW = 30
+
+/**
+ * A first-window reply: the whole records, then a held place for each question still to come (its id alone), so
+ * the list is numbered at once. A reply whole to the end (a short chapter) holds no place.
+ */
+export function readWindow(data: unknown): { list: TestRecord[]; whole: number } {
+  const all: unknown[] = Array.isArray(data) ? data : []
+  const idOnly = (r: unknown) => !!r && typeof r === 'object' && !('test_question' in r)
+  const cut = all.findIndex(idOnly)
+  const head = readRecords(cut < 0 ? all : all.slice(0, cut))
+  const held = (cut < 0 ? [] : all.slice(cut)).flatMap((r): TestRecord[] => {
+    const id = idOnly(r) ? Number((r as { test_id?: unknown }).test_id) : NaN
+    return Number.isFinite(id) ? [{ test_id: id, test_type: 0, test_question: '', test_options: [], test_answer: null, pending: true }] : []
+  })
+  return { list: head.concat(held), whole: head.length }
+}
+
+/** The list once the rest has come: the first `whole` as the learner has them (answers kept), then the rest. */
+export function withRest(list: readonly TestRecord[], whole: number, rest: unknown): TestRecord[] {
+  return list.slice(0, whole).concat(readRecords(rest))
+}
+
 /** Records from a reply or the store, each with an option list of records (a bare text becomes its `value`). */
 export function readRecords(data: unknown): TestRecord[] {
   if (!Array.isArray(data)) return []
