@@ -194,12 +194,12 @@ test('books, subject, cache and account deletion', async ({ page, request }) => 
 
   await me.locator('.me__settings').tap()
   const settings = screen(page, 'page/user/setting/index')
-  await expect(settings.locator('.setting__value')).toHaveText(/^\d+\.\d Kb$/)
-  const before = Number((await settings.locator('.setting__value').textContent())!.replace(' Kb', ''))
+  await expect(settings.locator('.setting__cache .setting__value')).toHaveText(/^\d+\.\d Kb$/)
+  const before = Number((await settings.locator('.setting__cache .setting__value').textContent())!.replace(' Kb', ''))
   expect(before).toBeGreaterThanOrEqual(2)
   await settings.getByText('清理缓存').tap()
   await expect(page.locator('.van-toast__text').filter({ hasText: '缓存已清空' })).toBeVisible()
-  await expect(settings.locator('.setting__value')).toHaveText(/^\d+\.\d Kb$/)
+  await expect(settings.locator('.setting__cache .setting__value')).toHaveText(/^\d+\.\d Kb$/)
   expect(await page.evaluate(async () => !!(await caches.match('/media/test/a.bin')))).toBe(false)
   await snap(page, 'accounts-13-settings')
 

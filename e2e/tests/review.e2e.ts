@@ -12,7 +12,7 @@ let clockFile: string
 test.beforeAll(async () => {
   clockFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kelvora-clock-')), 'offset')
   fs.writeFileSync(clockFile, '0')
-  server = await startServer({ NODE_OPTIONS: `--require ${path.resolve(import.meta.dirname, '../support/clock.cjs')}`, KELVORA_E2E_CLOCK: clockFile })
+  server = await startServer({ NODE_OPTIONS: `--import ${path.resolve(import.meta.dirname, '../support/clock.mjs')}`, KELVORA_E2E_CLOCK: clockFile })
 })
 test.afterAll(async () => {
   await server?.stop()

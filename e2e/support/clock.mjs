@@ -1,6 +1,7 @@
-// Preloaded into a test server (NODE_OPTIONS=--require): its clock runs ahead by the milliseconds written in the file
+// Preloaded into a test server (NODE_OPTIONS=--import): its clock runs ahead by the milliseconds written in the file
 // KELVORA_E2E_CLOCK names, read again every 100 ms, so a test can move the server into the next day.
-const fs = require('node:fs')
+import fs from 'node:fs'
+
 const file = process.env.KELVORA_E2E_CLOCK
 let offset = 0
 const read = () => {
