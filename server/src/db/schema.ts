@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { CardState } from '../services/scheduler.ts'
 
 /** Tables of the server core and the catalogue. Times are epoch milliseconds; flags are 0/1. */
 export interface CoreTables {
@@ -141,21 +142,7 @@ export interface SelfStudyTables {
     sort: number
   }
   word_settings: { user_id: number; word_number: number; updated_at: number }
-  word_cards: {
-    user_id: number
-    word_id: number
-    word_sort: number
-    due: number
-    stability: number
-    difficulty: number
-    scheduled_days: number
-    learning_steps: number
-    reps: number
-    lapses: number
-    state: number
-    last_review: number | null
-    first_learned_at: number
-  }
+  word_cards: CardState & { user_id: number; word_id: number; word_sort: number; first_learned_at: number }
   word_groups: { user_id: number; day: string; sort: number; word_id: number }
   word_logs: { id: Generated<number>; user_id: number; word_id: number; is_right: number; created_at: number }
   recite_points: { id: number; book_id: number; testing_name: string; testing_thumb: string; sort: number }
@@ -314,20 +301,6 @@ export interface Database extends CoreTables, LearningTables, AccountsTables, Ho
 
 /** The wrong-question review cards (see services/scheduler.ts). */
 export interface ReviewTables {
-  review_cards: {
-    user_id: number
-    question_id: number
-    book_id: number
-    due: number
-    stability: number
-    difficulty: number
-    scheduled_days: number
-    learning_steps: number
-    reps: number
-    lapses: number
-    state: number
-    last_review: number | null
-    last_answer: string
-  }
+  review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }
 export interface Database extends ReviewTables {}
