@@ -105,5 +105,11 @@ export function usePostDetail(ctx: ScreenContext, id: number) {
     getComments()
   }
 
-  return { post, comments, total, box, start, getComments, onLike, onFavorite, openBox, onSend, onCommentLike, onShare, onLink }
+  /** The post's category feed (an article's category line, a question's asker line). */
+  function openCategory() {
+    const catId = post.value?.post_cat?.id
+    if (catId != null) ctx.open('/page/portal/blog/index', { catId }, 0, false)
+  }
+
+  return { post, comments, total, box, start, getComments, onLike, onFavorite, openBox, onSend, onCommentLike, onShare, onLink, openCategory }
 }
