@@ -1,9 +1,15 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DIALECTS, useServer, type TestServer } from './helpers.ts'
+import { DIALECTS, freshPgDatabase, useServer, type TestServer } from './helpers.ts'
 import { Q, marked, open, practicePack } from './practice-fixture.ts'
 import { openDb } from '../src/db/index.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { importPack } from '../src/content/import.ts'
 import { buildApp } from '../src/app.ts'
+import { favoriteIds, wrongIds } from '../src/db/learning.ts'
 import { learnerCacheBytes, setLearnerCacheBytes } from '../src/db/personal.ts'
 
 // Every question of the fixture in the order the books show them, with its chapter.
@@ -156,5 +162,35 @@ describe.each(DIALECTS)('the wrong book and favourites kept per learner on %s', 
       }
     }
     expect(learnerCacheBytes()).toBeGreaterThan(0)
+  })
+})
+
+describe.each(DIALECTS)('the learner versions migration on %s', (dialect) => {
+  it('gives every learner with a wrong question or a favourite a version, after later migrations ran', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-old-'))
+    const fresh = dialect === 'pg' ? await freshPgDatabase(process.env.KELVORA_TEST_PG!) : null
+    const db = await openDb({ databaseUrl: fresh?.url ?? null, sqliteFile: path.join(dir, 'kelvora.db'), synchronous: 'NORMAL', migrate: false })
+    try {
+      await migrate(db, (name) => name !== '157_learner_versions')
+      await importPack(db, practicePack(), dir)
+      const k = db.k as Kysely<any>
+      const users: number[] = []
+      for (const mobile of ['13700000001', '13700000002', '13700000003']) {
+        users.push(Number((await k.insertInto('users').values({ mobile, user_nickname: '', avatar: '', is_vip: 0, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id))
+      }
+      const [onlyWrong, onlyFavorites, neither] = users
+      await k.insertInto('wrong_questions').values({ user_id: onlyWrong, question_id: Q.a1, chapter_id: 90101, book_id: 9, my_answer: null, times_wrong: 1, updated_at: 1 }).execute()
+      await k.insertInto('favorites').values({ user_id: onlyFavorites, question_id: Q.x1, chapter_id: 801, book_id: 8, created_at: 1 }).execute()
+
+      await migrate(db)
+
+      const versions = await db.k.selectFrom('learner_versions').select('user_id').orderBy('user_id').execute()
+      expect(versions.map((r) => Number(r.user_id))).toEqual([onlyWrong, onlyFavorites])
+      expect([await wrongIds(db, onlyWrong), await favoriteIds(db, onlyFavorites), await wrongIds(db, neither), await favoriteIds(db, neither)]).toEqual([[Q.a1], [Q.x1], [], []])
+    } finally {
+      await db.close()
+      await fresh?.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

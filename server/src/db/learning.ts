@@ -419,6 +419,7 @@ async function stillInCatalogue(db: Db, ids: Iterable<number>, bookId?: number):
 /** The ids of the learner's wrong questions (of one book, or all): read from the learner's own rows only. */
 export async function wrongIds(db: Db, who: number | Mine, bookId?: number): Promise<readonly number[]> {
   const m = await mineOf(db, who)
+  if (m.empty) return []
   const all = () => m.get('wrong', async () => stillInCatalogue(db, (await wrongOfLearner(db, m.userId)).map((r) => Number(r.question_id))))
   return bookId ? m.get(`wrong:${bookId}`, async () => stillInCatalogue(db, await all(), bookId)) : all()
 }
@@ -426,5 +427,6 @@ export async function wrongIds(db: Db, who: number | Mine, bookId?: number): Pro
 /** The ids of the learner's favourite questions (of one book, or all). */
 export async function favoriteIds(db: Db, who: number | Mine, bookId?: number): Promise<readonly number[]> {
   const m = await mineOf(db, who)
+  if (m.empty) return []
   return m.get(`favorites:${bookId ?? ''}`, async () => stillInCatalogue(db, await favoriteSet(db, m), bookId))
 }

@@ -8,8 +8,9 @@ import { catalogueVersion } from './memo.ts'
 // A learner's wrong book and favourites, and what is built from them (counts, trees, practice lists), are read on
 // every visit and change only when the learner writes. What is built is kept per learner and checked on each
 // request against the learner's row in `learner_versions`, which every write to either table sets anew in its own
-// transaction: one indexed read tells any server process whether its copy still holds. Kept copies are bounded by
-// bytes (`LEARNER_CACHE_MB`); the least recently seen learners go first.
+// transaction: one indexed read tells any server process whether its copy still holds. A learner without the row
+// has never had either (the migration gave one to every learner who had), so both are empty without a read.
+// Kept copies are bounded by bytes (`LEARNER_CACHE_MB`); the least recently seen learners go first.
 
 type K = Kysely<Database>
 
@@ -34,6 +35,8 @@ export interface Mine {
   readonly userId: number
   /** Names this version of the learner's lists (and of the catalogue); null when nothing is kept for them. */
   readonly key: string | null
+  /** The learner has no wrong question and no favourite. */
+  readonly empty: boolean
   /** `load`'s value, built once per version. Callers must not change what it returns. */
   get<T extends KeptValue>(name: string, load: () => Promise<T>): Promise<T>
 }
@@ -76,18 +79,15 @@ function evict(): void {
   }
 }
 
-function uncached(userId: number): Mine {
-  return { userId, key: null, get: (_name, load) => load() }
+function none(userId: number): Mine {
+  return { userId, key: null, empty: true, get: (_name, load) => load() }
 }
 
-/**
- * The learner's lists for this request. A learner without a version row (no write to either list since it was
- * added) is read afresh every time.
- */
+/** The learner's lists for this request. */
 export async function mine(db: Db, userId: number): Promise<Mine> {
   const [rows, catalogue] = await Promise.all([versionRow(db, userId), catalogueVersion(db)])
   const version = rows[0]?.version
-  if (version == null) return uncached(userId)
+  if (version == null) return none(userId)
   const id = `${catalogue}|${userId}`
   let e = entries.get(id)
   if (e) entries.delete(id)
@@ -101,6 +101,7 @@ export async function mine(db: Db, userId: number): Promise<Mine> {
   return {
     userId,
     key: `${id}|${version}`,
+    empty: false,
     get<T extends KeptValue>(name: string, load: () => Promise<T>): Promise<T> {
       let p = entry.values.get(name) as Promise<T> | undefined
       if (p) return p
@@ -132,7 +133,8 @@ const favoritesOfLearner = compiledOnce((k, userId: number) => k.selectFrom('fav
 /** Every favourite question id of the learner (of any book, even one no longer in the catalogue). */
 export async function favoriteSet(db: Db, who: number | Mine): Promise<ReadonlySet<number>> {
   const m = await mineOf(db, who)
-  return m.get('favorites', async () => new Set((await favoritesOfLearner(db, m.userId)).map((r) => Number(r.question_id))))
+  if (m.empty) return new Set()
+  return m.get('favorite-set', async () => new Set((await favoritesOfLearner(db, m.userId)).map((r) => Number(r.question_id))))
 }
 
 /** A reply's `data` built from the learner's lists, kept as JSON bytes for this version of them. */

@@ -143,6 +143,7 @@ export function register(env: RouteEnv): void {
       const json = await keptJson(m, `wrong-summary:${body.book_id || ''}`, async () => {
         const index = await catalogueIndex(db)
         const ids = await wrongIds(db, m, body.book_id || undefined)
+        if (!ids.length) return []
         const held = new Set(ids.map((id) => index.places.get(id)!.book))
         const books = await db.k.selectFrom('books').select('id').orderBy('sort').orderBy('id').execute()
         const data: ErrorSummaryEntry[] = []
@@ -170,9 +171,11 @@ export function register(env: RouteEnv): void {
     async handler({ db, user }) {
       const m = await mine(db, user.id)
       const json = await keptJson(m, 'favorite-summary', async () => {
+        const ids = await favoriteIds(db, m)
+        if (!ids.length) return []
         const { places } = await catalogueIndex(db)
         const counts = new Map<number, number>()
-        for (const id of await favoriteIds(db, m)) {
+        for (const id of ids) {
           const book = places.get(id)!.book
           counts.set(book, (counts.get(book) ?? 0) + 1)
         }
