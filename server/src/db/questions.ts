@@ -187,8 +187,10 @@ export function treeOrder(tree: BookTree): number[] {
   return tree.roots.flatMap(subtreeIds)
 }
 
+/** Whether a book exists, from the catalogue's book ids kept per version (a draw asks on every request). */
 export async function bookExists(db: Db, bookId: number): Promise<boolean> {
-  return !!(await db.k.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst())
+  const ids = await memo(db, 'book-ids', async () => new Set((await db.k.selectFrom('books').select('id').execute()).map((r) => Number(r.id))))
+  return ids.has(bookId)
 }
 
 export async function questionById(db: Db, id: number): Promise<QuestionRow | undefined> {
