@@ -62,6 +62,8 @@ describe('workbook form of the pack', () => {
     expect(ws.views[0]).toMatchObject({ state: 'frozen', ySplit: 1 })
     expect(ws.getRow(1).getCell(1).note).toBeTruthy()
     expect(ws.getColumn(6).width).toBeGreaterThan(20)
+    // Typed as text, so that 1/2 in an answer stays 1/2 and never becomes a date.
+    expect(ws.getColumn(14).numFmt).toBe('@')
   })
 
   it('reads alternatives with their separators and escapes, letters, 正确/错误 and 是/否', async () => {

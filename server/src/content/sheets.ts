@@ -212,6 +212,13 @@ function cellText(v: ExcelJS.CellValue | undefined): string {
   return ''
 }
 
+/** What a cell shows: a number formatted as a percentage is read as one ("6%"), as the author typed it. */
+function shownText(cell: ExcelJS.Cell): string {
+  const v = cell.value
+  if (typeof v === 'number' && cell.numFmt?.includes('%')) return `${Number((v * 100).toPrecision(12))}%`
+  return cellText(v)
+}
+
 /** A sheet as read: its label for messages, its kind, and its rows as texts by column key. */
 export interface RawSheet {
   label: string
@@ -236,7 +243,7 @@ function rawSheet(label: string, def: SheetDef, table: string[][], errors: strin
     const header = h.trim()
     const letter = columnLetter(i)
     if (!header) return keys.push(null)
-    const c = def.columns.find((c) => c.header === header || c.key === header.toLowerCase())
+    const c = def.columns.find((c) => c.header === header || c.key.toLowerCase() === header.toLowerCase())
     if (!c) errors.push(`${label} 第 1 行 ${letter} 列：未知的列“${header}”`)
     else if (columns.has(c.key)) errors.push(`${label} 第 1 行 ${letter} 列：“${header}”列重复`)
     else columns.set(c.key, { letter, header })
@@ -266,7 +273,7 @@ export function workbookSheets(wb: ExcelJS.Workbook, errors: string[]): RawSheet
     const table: string[][] = []
     ws.eachRow({ includeEmpty: true }, (row, n) => {
       const cells: string[] = []
-      row.eachCell({ includeEmpty: true }, (cell, c) => (cells[c - 1] = cellText(cell.value)))
+      row.eachCell({ includeEmpty: true }, (cell, c) => (cells[c - 1] = shownText(cell)))
       table[n - 1] = Array.from(cells, (c) => c ?? '')
     })
     out.push(rawSheet(ws.name, def, Array.from(table, (r) => r ?? []), errors))
@@ -283,7 +290,7 @@ export function csvSheet(file: string, text: string, errors: string[]): RawSheet
   const stem = path.basename(file, path.extname(file)).toLowerCase()
   const header = (table[0] ?? []).map((h) => h.trim()).filter(Boolean)
   const byName = SHEETS.filter((s) => stem === s.name || stem === s.alias || new RegExp(`[-_.\\s](${s.name}|${s.alias})$`).test(stem) || stem.endsWith(s.name))
-  const byHeader = SHEETS.filter((s) => header.length && header.every((h) => s.columns.some((c) => c.header === h || c.key === h.toLowerCase())))
+  const byHeader = SHEETS.filter((s) => header.length && header.every((h) => s.columns.some((c) => c.header === h || c.key.toLowerCase() === h.toLowerCase())))
   const def = byName.length === 1 ? byName[0] : byHeader.length === 1 ? byHeader[0] : null
   if (!def) {
     errors.push(`${label}：无法判断是哪一种记录（文件名应为 ${SHEETS.map((s) => `${s.name}.csv 或 ${s.alias}.csv`).join('、')}）`)
@@ -692,6 +699,9 @@ export function packRows(pack: SheetPack): Record<SheetKind, Row[]> {
   return out
 }
 
+/** The most characters a spreadsheet cell holds. */
+const CELL_LIMIT = 32_767
+
 /** A workbook of the sheets' rows: bold frozen header with each column's note, widths, wrapped text, and a notes sheet. */
 export function buildWorkbook(rows: Record<SheetKind, Row[]>): ExcelJS.Workbook {
   const wb = new ExcelJS.Workbook()
@@ -702,12 +712,13 @@ export function buildWorkbook(rows: Record<SheetKind, Row[]>): ExcelJS.Workbook 
   notes.columns = [{ width: 12 }, { width: 100 }]
   notes.addRow(['表', '说明']).font = { bold: true }
   for (const s of SHEETS) notes.addRow([s.name, `${s.note}（英文表名 ${s.alias}）第 1 行是列名，把鼠标移到列名上可看到各列的填写说明。`])
-  notes.addRow(['导入', '`kelvora import <工作簿.xlsx>`：先检查所有行，任何一行有误都不导入，并列出每个错误所在的表、行和列。'])
+  notes.addRow(['导入', 'kelvora import <工作簿.xlsx>：先检查所有行，任何一行有误都不导入，并列出每个错误所在的表、行和列。某种记录在表中列出了一本书的行，这些行就是这本书该种记录的全部；表中没有的种类保持原样。'])
   notes.addRow(['图片', 'HTML 中引用的图片放在工作簿旁的 media/<书 id>/、media/recite/ 文件夹中，或已随此前的导入上传。'])
   notes.getColumn(2).alignment = { wrapText: true, vertical: 'top' }
   for (const s of SHEETS) {
     const ws = wb.addWorksheet(s.name, { views: [{ state: 'frozen', ySplit: 1 }] })
-    ws.columns = s.columns.map((c) => ({ key: c.key, width: c.width, style: c.num ? {} : { alignment: { wrapText: true, vertical: 'top' } } }))
+    // Text columns are formatted as text, so that a spreadsheet program keeps 1/2 or 3-1 as typed instead of a date.
+    ws.columns = s.columns.map((c) => ({ key: c.key, width: c.width, style: c.num ? {} : { numFmt: '@', alignment: { wrapText: true, vertical: 'top' } } }))
     const header = ws.getRow(1)
     s.columns.forEach((c, i) => {
       const cell = header.getCell(i + 1)
@@ -716,7 +727,12 @@ export function buildWorkbook(rows: Record<SheetKind, Row[]>): ExcelJS.Workbook 
     })
     header.font = { bold: true }
     header.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFE8F1FB' } }
-    for (const r of rows[s.kind]) ws.addRow(s.columns.map((c) => r[c.key] ?? null))
+    for (const r of rows[s.kind]) {
+      const row = ws.addRow(s.columns.map((c) => r[c.key] ?? null))
+      s.columns.forEach((c) => {
+        if (String(r[c.key] ?? '').length > CELL_LIMIT) throw new Error(`${s.name} 第 ${row.number} 行（${c.header}）：超过 ${CELL_LIMIT} 个字符，电子表格的单元格放不下`)
+      })
+    }
   }
   return wb
 }
