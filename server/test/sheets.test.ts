@@ -208,7 +208,7 @@ describe.each(DIALECTS)('spreadsheet import on %s', (dialect) => {
     // The kind from the header when the name does not say; a kept paper naming a dropped question stops the import.
     const words = csv('list.csv', 'book_id,id,word,paraphrase,example\n5,501,cat,n. 猫,<p><strong>cat</strong></p>\n')
     const drop = csv('题目.csv', header + '5,5003,501,填空,"x=___",1/2,,解\n')
-    expect(await errorsOf([words, drop])).toEqual(['books/5/papers.json #51 第1部分（已导入的内容）：题目 5001 不在本书题库中'])
+    expect(await errorsOf([words, drop])).toEqual(['books/5/papers.json #51（已导入的试卷）：题目 5001 不在本书题库中；请在试卷表中一并给出本书的试卷，或在题目表中保留这些题'])
     expect(await s().db.k.selectFrom('words').select('word').where('book_id', '=', 5).execute()).toEqual([])
     await importSheets(s().db, [words], s().dataDir)
     expect(await s().db.k.selectFrom('words').select('word').where('book_id', '=', 5).execute()).toEqual([{ word: 'cat' }])

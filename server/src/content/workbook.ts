@@ -218,19 +218,40 @@ const SHEET_WORDING: [string, string][] = [
 function placed(list: PackError[], origins: Map<string, RowOrigin[]>): string[] {
   // A repeated id names several rows: the validator reports each record in turn, "…id 重复" opening the next one's.
   const turn = new Map<string, number>()
-  return list.map((e) => {
+  // Kept papers naming questions the rows removed: one line per paper, not one per question.
+  const missing = new Map<string, string[]>()
+  const out = list.map((e) => {
     const message = SHEET_WORDING.reduce((m, [a, b]) => m.replace(a, b), e.message)
     const file = e.file.split(path.sep).join('/')
     const key = `${file}\t${e.record}`
     const from = origins.get(key)
     // A record the sheets did not name: one the database already had, kept with the books the sheets change.
-    if (!from) return `${file} ${e.record}（已导入的内容）：${message}`
+    if (!from) {
+      const gone = /^题目 (\S+) 不在本书题库中$/.exec(e.message)
+      const paper = `${file} ${e.record.split(' ')[0]}`
+      if (!gone || !file.endsWith('papers.json')) return `${file} ${e.record}（已导入的内容）：${message}`
+      const ids = missing.get(paper)
+      if (ids) {
+        ids.push(gone[1])
+        return ''
+      }
+      missing.set(paper, [gone[1]])
+      return paper
+    }
     if (e.message.endsWith('id 重复')) turn.set(key, (turn.get(key) ?? 0) + 1)
     const o = from[Math.min(turn.get(key) ?? 0, from.length - 1)]
     const field = e.field && (o.fields?.[e.field] ?? e.field)
     const c = field ? o.sheet.columns.get(field) : undefined
     return `${o.sheet.label} 第 ${o.rows.join('、')} 行${c ? ` ${c.letter} 列（${c.header}）` : ''}：${message}`
   })
+  return out
+    .filter(Boolean)
+    .map((p) => {
+      const ids = missing.get(p)
+      if (!ids) return p
+      const named = ids.length > 10 ? `${ids.slice(0, 10).join('、')} 等 ${ids.length} 道题` : ids.join('、')
+      return `${p}（已导入的试卷）：题目 ${named} 不在本书题库中；请在试卷表中一并给出本书的试卷，或在题目表中保留这些题`
+    })
 }
 
 /** Spreadsheet files to import: the file itself, or the `.xlsx` and `.csv` files of a folder. */
