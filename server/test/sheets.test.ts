@@ -87,7 +87,7 @@ describe('workbook form of the pack', () => {
   })
 })
 
-const tables = ['books', 'chapters', 'questions', 'papers', 'paper_questions', 'words', 'recite_points', 'recite_sections', 'mind_nodes'] as const
+const tables = ['books', 'chapters', 'questions', 'papers', 'paper_questions', 'lesson_tests', 'wk_tests', 'words', 'recite_points', 'recite_sections', 'mind_nodes'] as const
 
 describe.each(DIALECTS)('spreadsheet import on %s', (dialect) => {
   const s = useServer(dialect, { pack: 'demo' })
@@ -212,6 +212,11 @@ describe.each(DIALECTS)('spreadsheet import on %s', (dialect) => {
     expect(await s().db.k.selectFrom('words').select('word').where('book_id', '=', 5).execute()).toEqual([])
     await importSheets(s().db, [words], s().dataDir)
     expect(await s().db.k.selectFrom('words').select('word').where('book_id', '=', 5).execute()).toEqual([{ word: 'cat' }])
+    // Cards the home tab opens may not go.
+    expect(await errorsOf([csv('213-points.csv', '书 id,考点 id,考点名,卡片标题,卡片内容\n213,213001,常用等价无穷小,卡,<p>内容</p>\n')])).toEqual([
+      '考点：首页列出的考点 213002“基本求导公式”在考点表中没有卡片',
+      '考点：首页列出的考点 213003“基本积分公式”在考点表中没有卡片',
+    ])
     expect(await errorsOf([csv('notes.csv', 'a,b\n1,2\n')])).toEqual(['notes.csv：无法判断是哪一种记录（文件名应为 书目.csv 或 books.csv、章节.csv 或 chapters.csv、题目.csv 或 questions.csv、试卷.csv 或 papers.csv、单词.csv 或 words.csv、考点.csv 或 points.csv、导图.csv 或 mindmaps.csv）'])
   })
 

@@ -287,6 +287,13 @@ export async function importSheets(db: Db, files: string[], dataDir: string): Pr
     b.questions ??= stored?.questions
     b.papers ??= stored?.papers
   }
+  // The home tab opens the cards of the exam points it lists: rows that drop such a point would leave a dead row.
+  const reciteBooks = pack.recite.map((f) => f.book_id)
+  if (reciteBooks.length) {
+    const given = new Set(pack.recite.flatMap((f) => f.points.map((p) => p.id)))
+    const listed = await db.k.selectFrom('home_points as h').innerJoin('recite_points as r', 'r.id', 'h.id').select(['h.id', 'h.testing_name']).where('r.book_id', 'in', reciteBooks).orderBy('h.id').execute()
+    for (const h of listed) if (!given.has(Number(h.id))) errors.push(`考点：首页列出的考点 ${h.id}“${h.testing_name}”在考点表中没有卡片`)
+  }
   const mediaDirs = [path.join(dataDir, 'media'), ...new Set(files.map((f) => path.join(path.dirname(f), 'media')))]
   const dir = writePack(pack, mediaDirs)
   const place = (list: PackError[]) => {
