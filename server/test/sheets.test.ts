@@ -205,13 +205,15 @@ describe.each(DIALECTS)('spreadsheet import on %s', (dialect) => {
     expect(await s().db.k.selectFrom('paper_questions').select('question_id').where('paper_id', '=', 51).execute()).toEqual([{ question_id: 5001 }])
     expect(await s().db.k.selectFrom('chapters').select('name').where('book_id', '=', 5).execute()).toEqual([{ name: '第一章' }])
 
-    // The kind from the header when the name does not say; a kept paper naming a dropped question stops the import.
-    const words = csv('list.csv', 'book_id,id,word,paraphrase,example\n5,501,cat,n. 猫,<p><strong>cat</strong></p>\n')
+    // The kind from the header when the name does not say, in GB18030 as a Chinese spreadsheet program saves it;
+    // a kept paper naming a dropped question stops the import.
+    fs.writeFileSync(path.join(dir, 'list.csv'), Buffer.concat([Buffer.from('book_id,id,word,paraphrase,example\n5,501,cat,n. '), Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), Buffer.from(',<p><strong>cat</strong></p>\n')]))
+    const words = path.join(dir, 'list.csv')
     const drop = csv('题目.csv', header + '5,5003,501,填空,"x=___",1/2,,解\n')
     expect(await errorsOf([words, drop])).toEqual(['books/5/papers.json #51（已导入的试卷）：题目 5001 不在本书题库中；请在试卷表中一并给出本书的试卷，或在题目表中保留这些题'])
     expect(await s().db.k.selectFrom('words').select('word').where('book_id', '=', 5).execute()).toEqual([])
     await importSheets(s().db, [words], s().dataDir)
-    expect(await s().db.k.selectFrom('words').select('word').where('book_id', '=', 5).execute()).toEqual([{ word: 'cat' }])
+    expect(await s().db.k.selectFrom('words').select(['word', 'paraphrase']).where('book_id', '=', 5).execute()).toEqual([{ word: 'cat', paraphrase: 'n. 中文' }])
     // Cards the home tab opens may not go.
     expect(await errorsOf([csv('213-points.csv', '书 id,考点 id,考点名,卡片标题,卡片内容\n213,213001,常用等价无穷小,卡,<p>内容</p>\n')])).toEqual([
       '考点：首页列出的考点 213002“基本求导公式”在考点表中没有卡片',

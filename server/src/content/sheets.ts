@@ -299,12 +299,25 @@ export function csvSheet(file: string, text: string, errors: string[]): RawSheet
   return rawSheet(label, def, table, errors)
 }
 
+/** A csv's text: UTF-8, or else GB18030 (what a Chinese spreadsheet program saves as plain "CSV"). */
+function csvText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return new TextDecoder('gb18030').decode(bytes)
+  }
+}
+
 /** Reads the sheets of `.xlsx` and `.csv` files. */
 export async function readSheetFiles(files: string[], errors: string[]): Promise<RawSheet[]> {
   const out: RawSheet[] = []
   for (const file of files) {
+    if (!fs.existsSync(file)) {
+      errors.push(`${path.basename(file)}：文件不存在`)
+      continue
+    }
     if (/\.csv$/i.test(file)) {
-      const s = csvSheet(file, fs.readFileSync(file, 'utf8'), errors)
+      const s = csvSheet(file, csvText(fs.readFileSync(file)), errors)
       if (s) out.push(s)
       continue
     }
