@@ -12,7 +12,7 @@ import { chromiumPath } from '../e2e/support/chromium.ts'
 const SIZES = [10, 500, 5000]
 const TAPS = 5
 /** Openings per size; the figures are their medians. */
-const RUNS = 5
+const RUNS = 7
 
 const BOOK = 213
 const chapterOf = (n: number) => 990000 + n
@@ -159,10 +159,11 @@ export async function practiceFigures(): Promise<PracticeGoal[]> {
     for (const row of table) console.log('  ' + row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
     console.log(`  (medians of ${RUNS} openings per size, the sizes taking turns, ${TAPS} taps each; the slide itself is a ${SLIDE_MS} ms animation)`)
     const [short, long] = [rows[0], rows.at(-1)!]
-    const ratio = long.open / short.open
+    // Each round's longest opening against its shortest, measured moments apart: the machine's load cancels out.
+    const ratio = median(runs.get(long.n)!.map((r, i) => r.open / runs.get(short.n)![i].open))
     const slowest = Math.max(...rows.map((r) => r.settle))
     return [
-      { figure: `practice open, ${long.n} ÷ ${short.n} questions`, measured: `${ratio.toFixed(2)} × (${ms(long.open)} / ${ms(short.open)})`, goal: '≤ 1.1 ×', pass: ratio <= 1.1 },
+      { figure: `practice open, ${long.n} ÷ ${short.n} questions`, measured: `${ratio.toFixed(2)} × (median of the rounds; medians ${ms(long.open)} / ${ms(short.open)})`, goal: '≤ 1.1 ×', pass: ratio <= 1.1 },
       { figure: 'practice tap → slide settled, slowest size', measured: ms(slowest), goal: `≤ ${SLIDE_MS + 50} ms`, pass: slowest <= SLIDE_MS + 50 },
     ]
   } finally {
