@@ -1,7 +1,7 @@
 // The practice pager at 10, 500 and 5 000 questions: time from opening a chapter practice to the first question
 // shown, from a tap on an option to the next question shown, and how many question pages are mounted.
 // Chromium at 390×844 with 4× CPU throttling, against the real server holding a generated book whose chapters
-// have those sizes. Prints figures, asserts nothing. Build the app first (npm run build -w app).
+// have those sizes. Prints figures and their goals, asserts nothing. Build the app first (npm run build -w app).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
