@@ -1,7 +1,7 @@
 // The practice pager at 10, 500 and 5 000 questions: time from opening a chapter practice to the first question
 // shown, from a tap on an option to the next question shown, and how many question pages are mounted.
 // Chromium at 390×844 with 4× CPU throttling, against the real server holding a generated book whose chapters
-// have those sizes. Prints figures, asserts nothing. Build the app first (npm run build -w app).
+// have those sizes. Prints figures and their goals, asserts nothing. Build the app first (npm run build -w app).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,7 +12,7 @@ import { chromiumPath } from '../e2e/support/chromium.ts'
 const SIZES = [10, 500, 5000]
 const TAPS = 5
 /** Openings per size; the figures are their medians. */
-const RUNS = 5
+const RUNS = 7
 
 const BOOK = 213
 const chapterOf = (n: number) => 990000 + n
@@ -52,8 +52,6 @@ async function measure(browser: Browser, url: string, n: number) {
     localStorage.setItem('kelvora:test-hook', '1')
     localStorage.setItem('defaultBook', JSON.stringify([{ name: '高等数学', id: 213, checked: true }]))
   })
-  // The server's first answer for a chapter reads it from the database; a learner's later openings are the case.
-  await fetch(`${url}/api/xcx/shiti/getTestListFromCatalog`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ catalog_id: chapterOf(n) }) })
   await page.goto(url + '/')
   await page.waitForFunction(() => !!(window as { __kelvora?: unknown }).__kelvora)
   // Let the shell settle and its idle preloads finish before throttling.
@@ -71,7 +69,8 @@ async function measure(browser: Browser, url: string, n: number) {
           const top = [...document.querySelectorAll<HTMLElement>('.k-window')].at(-1)
           const stem = top?.querySelector('.q-pager__page[data-page="0"] [data-stem]')
           const reply = () => {
-            const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.name.includes('getTestListFromCatalog')).at(-1)
+            // The first of the chapter's requests: a long chapter's rest may follow it.
+            const e = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.startTime >= t0 && r.name.includes('getTestListFromCatalog'))
             return e ? e.responseEnd - t0 : NaN
           }
           if (stem && stem.getBoundingClientRect().width > 0) requestAnimationFrame(() => resolve([performance.now() - t0, reply()]))
@@ -113,28 +112,44 @@ async function measure(browser: Browser, url: string, n: number) {
   return { n, open, reply, tap: median(taps), settle: median(settles), mounted }
 }
 
-/** Prints the practice pager figures, on a server of its own that holds the generated book. */
-export async function practiceFigures(): Promise<void> {
+export interface PracticeGoal {
+  figure: string
+  measured: string
+  goal: string
+  pass: boolean
+}
+
+/** The slide between two questions (the pager's transition). */
+const SLIDE_MS = 300
+
+/**
+ * Prints the practice pager figures, on a server of its own that holds the generated book, and returns the goals:
+ * the longest chapter opens within 1.1 × the shortest, and a tap settles within the slide and 50 ms at every size.
+ */
+export async function practiceFigures(): Promise<PracticeGoal[]> {
   const pack = writeBenchPack()
   const own = await startServer({ DEMO_PACK: pack })
   const url = own.url
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   try {
-    const rows = []
-    for (const n of SIZES) {
-      const runs: Awaited<ReturnType<typeof measure>>[] = []
-      for (let i = 0; i < RUNS; i++) {
+    const runs = new Map<number, Awaited<ReturnType<typeof measure>>[]>(SIZES.map((n) => [n, []]))
+    // The sizes take turns, so a machine busier for a while slows each of them alike; the first round only warms
+    // the server's replies and the browser, as a learner's later openings find them.
+    for (let round = 0; round <= RUNS; round++) {
+      for (const n of SIZES) {
         // One more try when a run stalls (a build replacing app/dist underneath, say).
-        runs.push(
-          await measure(browser, url, n).catch((err: Error) => {
-            console.log(`  ${n} questions: ${err.message.split('\n')[0]}; trying once more`)
-            return measure(browser, url, n)
-          }),
-        )
+        const r = await measure(browser, url, n).catch((err: Error) => {
+          console.log(`  ${n} questions: ${err.message.split('\n')[0]}; trying once more`)
+          return measure(browser, url, n)
+        })
+        if (round > 0) runs.get(n)!.push(r)
       }
-      const mid = (key: 'open' | 'reply' | 'tap' | 'settle') => median(runs.map((r) => r[key]))
-      rows.push({ n, open: mid('open'), reply: mid('reply'), tap: mid('tap'), settle: mid('settle'), mounted: Math.max(...runs.map((r) => r.mounted)) })
     }
+    const rows = SIZES.map((n) => {
+      const of = runs.get(n)!
+      const mid = (key: 'open' | 'reply' | 'tap' | 'settle') => median(of.map((r) => r[key]))
+      return { n, open: mid('open'), reply: mid('reply'), tap: mid('tap'), settle: mid('settle'), mounted: Math.max(...of.map((r) => r.mounted)) }
+    })
     const ms = (x: number) => `${Math.round(x)} ms`
     const table = [
       ['questions', 'open → first question', '(reply received)', 'tap → next question', 'tap → slide settled', 'pages mounted'],
@@ -142,7 +157,15 @@ export async function practiceFigures(): Promise<void> {
     ]
     const widths = table[0].map((_, c) => Math.max(...table.map((row) => row[c].length)))
     for (const row of table) console.log('  ' + row.map((cell, c) => cell.padEnd(widths[c])).join('  '))
-    console.log(`  (medians of ${RUNS} openings, ${TAPS} taps each; the slide itself is a 300 ms animation)`)
+    console.log(`  (medians of ${RUNS} openings per size, the sizes taking turns, ${TAPS} taps each; the slide itself is a ${SLIDE_MS} ms animation)`)
+    const [short, long] = [rows[0], rows.at(-1)!]
+    // Each round's longest opening against its shortest, measured moments apart: the machine's load cancels out.
+    const ratio = median(runs.get(long.n)!.map((r, i) => r.open / runs.get(short.n)![i].open))
+    const slowest = Math.max(...rows.map((r) => r.settle))
+    return [
+      { figure: `practice open, ${long.n} ÷ ${short.n} questions`, measured: `${ratio.toFixed(2)} × (median of the rounds; medians ${ms(long.open)} / ${ms(short.open)})`, goal: '≤ 1.1 ×', pass: ratio <= 1.1 },
+      { figure: 'practice tap → slide settled, slowest size', measured: ms(slowest), goal: `≤ ${SLIDE_MS + 50} ms`, pass: slowest <= SLIDE_MS + 50 },
+    ]
   } finally {
     await browser.close()
     await own.stop()
@@ -150,4 +173,6 @@ export async function practiceFigures(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) await practiceFigures()
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  for (const g of await practiceFigures()) console.log(`  ${g.figure}: ${g.measured} (goal ${g.goal})${g.pass ? '' : '  <- missed'}`)
+}

@@ -147,7 +147,7 @@ async function main() {
     }
     if (want('practice')) {
       console.log('\nPractice pager (Chromium, 4× CPU throttling):')
-      await practiceFigures()
+      for (const g of await practiceFigures()) row(g.figure, g.measured, g.goal, g.pass)
     }
     if (want('longtext')) {
       console.log(`\nLong unbroken text (${LONG_LENGTH} characters without a space, median of 3 openings):`)

@@ -115,6 +115,10 @@ describe('the practice screen', () => {
     await t.flush()
     expect(front(s)).toBe(2)
     expect(s.find('[data-popup]')?.offsetParent ?? null).toBeNull()
+    // Closed, the card is not drawn (every answer would render it again); opened again it is.
+    expect(s.findAll('[data-popup] [data-num]')).toHaveLength(0)
+    await s.tap('[data-card]')
+    expect(nums(s, '[data-popup]')).toEqual(['answered', 'unanswered', 'unanswered'])
   })
 
   it('the clock ticks at once, then every second, MM:SS with minutes unbounded; submit sends its count', async () => {

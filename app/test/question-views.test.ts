@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { Component } from 'vue'
+import { h, type Component } from 'vue'
 import type { TestRecord } from '@kelvora/contract'
 import { SCREEN_KEY } from '../src/js/screen.ts'
 import QuestionView from '../src/question/QuestionView.vue'
 import ExplainPanel from '../src/question/ExplainPanel.vue'
 import AnswerSheet from '../src/question/AnswerSheet.vue'
+import QuestionPager from '../src/question/QuestionPager.vue'
 
 const q = (over: Partial<TestRecord>): TestRecord => ({
   test_id: 1, test_type: 1, test_question: '<p>题干</p>', test_options: [{ value: 'a' }, { value: 'b' }, { value: 'c' }, { value: 'd' }], test_answer: 0, ...over,
@@ -200,5 +201,37 @@ describe('the answer card', () => {
     await w!.find('[data-submit]').trigger('click')
     expect(w!.emitted('go')).toEqual([[2]])
     expect(w!.emitted('submit') ?? []).toHaveLength(review ? 0 : 1)
+  })
+})
+
+describe('the pager while it slides', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('starts a slide with the pages it has and mounts the one coming in after the slide has begun; a jump mounts at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    w = mount(QuestionPager, {
+      props: { count: 6, modelValue: 0 },
+      slots: { default: ({ index }: { index: number }) => h('i', { 'data-p': index }) },
+      global: { provide: { [SCREEN_KEY as symbol]: { motionMs: 300 } } },
+    })
+    const mounted = () => w!.findAll('[data-p]').map((p) => Number(p.attributes('data-p')))
+    const sliding = () => w!.find('.q-pager__track').classes('q-pager__track--anim')
+    const pager = w.vm as unknown as { slideTo(i: number, animate?: boolean): void }
+    expect(mounted()).toEqual([0, 1])
+
+    pager.slideTo(1)
+    await w.vm.$nextTick()
+    expect([w.find('.q-pager').attributes('data-index'), sliding(), mounted()]).toEqual(['1', true, [0, 1]])
+    await vi.advanceTimersByTimeAsync(20)
+    expect([sliding(), mounted()]).toEqual([true, [0, 1, 2]])
+    await vi.advanceTimersByTimeAsync(400)
+    expect(sliding()).toBe(false)
+
+    // Sliding further than a neighbour: the page slid to is there from the start.
+    pager.slideTo(4)
+    await w.vm.$nextTick()
+    expect(mounted()).toEqual([3, 4, 5])
+    await w.setProps({ modelValue: 1 })
+    expect(mounted()).toEqual([0, 1, 2])
   })
 })

@@ -28,6 +28,8 @@ export function loadOf(p: Params): Load {
 /** How many questions of a chapter come whole in the first reply; the rest follow in the background. */
 export const WINDOW = 30
 
+const NO_OPTIONS = Object.freeze([]) as unknown as TestOption[]
+
 /**
  * A first-window reply: the whole records, then a held place for each question still to come (its id alone), so
  * the list is numbered at once. A reply whole to the end (a short chapter) holds no place.
@@ -35,13 +37,17 @@ export const WINDOW = 30
 export function readWindow(data: unknown): { list: TestRecord[]; whole: number } {
   const all: unknown[] = Array.isArray(data) ? data : []
   const idOnly = (r: unknown) => !!r && typeof r === 'object' && !('test_question' in r)
-  const cut = all.findIndex(idOnly)
-  const head = readRecords(cut < 0 ? all : all.slice(0, cut))
-  const held = (cut < 0 ? [] : all.slice(cut)).flatMap((r): TestRecord[] => {
+  let cut = all.findIndex(idOnly)
+  if (cut < 0) cut = all.length
+  const list = readRecords(cut < all.length ? all.slice(0, cut) : all)
+  const whole = list.length
+  // One plain loop and one shared empty option list: a long chapter holds thousands of these places.
+  for (let i = cut; i < all.length; i++) {
+    const r = all[i]
     const id = idOnly(r) ? Number((r as { test_id?: unknown }).test_id) : NaN
-    return Number.isFinite(id) ? [{ test_id: id, test_type: 0, test_question: '', test_options: [], test_answer: null, pending: true }] : []
-  })
-  return { list: head.concat(held), whole: head.length }
+    if (Number.isFinite(id)) list.push({ test_id: id, test_type: 0, test_question: '', test_options: NO_OPTIONS, test_answer: null, pending: true })
+  }
+  return { list, whole }
 }
 
 /** The list once the rest has come: the first `whole` as the learner has them (answers kept), then the rest. */
