@@ -60,13 +60,3 @@ export async function finishWrite(db: Db, userId: number, clientId: string, repl
     .where('client_id', '=', clientId)
     .execute()
 }
-
-/** Gives a claim up (the handler failed unexpectedly), so that the phone's next try runs the write. */
-export async function releaseWrite(db: Db, userId: number, clientId: string): Promise<void> {
-  await db.k
-    .deleteFrom('client_writes')
-    .where('user_id', '=', userId)
-    .where('client_id', '=', clientId)
-    .where('reply', 'is', null)
-    .execute()
-}
