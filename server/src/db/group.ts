@@ -42,10 +42,14 @@ const units = new AsyncLocalStorage<Unit>()
 const MAX_UNITS = 256
 const MAX_BATCH_MS = 25
 
-/** Runs `fn` as one learner write: done and durable when the promise resolves; all of it undone when it throws. */
-export type RunUnit = <T>(fn: () => Promise<T>) => Promise<T>
+/**
+ * Runs `fn` as one learner write: done and durable when the promise resolves; all of it undone when it throws.
+ * `handlerOnly`: nothing but a handler, which keeps its own transactions atomic; PostgreSQL then runs it as it is
+ * (its commits are grouped by the server already) and saves the unit's extra round trips.
+ */
+export type RunUnit = <T>(fn: () => Promise<T>, opts?: { handlerOnly?: boolean }) => Promise<T>
 
-type Waiter = { unit: boolean; go: () => void }
+type Waiter = { unit: boolean; go: () => void; fail: (err: unknown) => void }
 
 /** better-sqlite3 behind Kysely: one writer (units share its transactions), one reader for plain reads. */
 class GroupSqliteDriver implements Driver {
@@ -102,7 +106,7 @@ class GroupSqliteDriver implements Driver {
       this.#busy = true
       return Promise.resolve()
     }
-    return new Promise((go) => this.#queue.push({ unit: false, go }))
+    return new Promise((go, fail) => this.#queue.push({ unit: false, go, fail }))
   }
 
   unlockPlain(): void {
@@ -134,17 +138,34 @@ class GroupSqliteDriver implements Driver {
       }
       if (this.#batch) return
     }
-    if (this.#busy || this.#batch) return
-    const w = this.#queue.shift()
-    if (!w) return
-    if (w.unit) this.#open()
-    else this.#busy = true
-    w.go()
+    while (!this.#busy && !this.#batch && this.#queue.length) {
+      const w = this.#queue.shift()!
+      if (!w.unit) {
+        this.#busy = true
+        w.go()
+        return
+      }
+      try {
+        this.#open()
+        w.go()
+      } catch (err) {
+        w.fail(err) // the database is locked by another process beyond the busy time-out: this write fails alone
+      }
+    }
   }
 
   #open(): void {
     this.exec('BEGIN IMMEDIATE')
     this.#batch = { acks: [], started: Date.now(), unitRunning: true }
+  }
+
+  /** Ends a transaction that can no longer be committed; its units are told they failed. */
+  #abandon(): void {
+    try {
+      if (this.#writer.inTransaction) this.exec('ROLLBACK')
+    } catch {
+      // Nothing more to undo: SQLite has rolled it back itself.
+    }
   }
 
   #commit(): void {
@@ -153,7 +174,7 @@ class GroupSqliteDriver implements Driver {
     try {
       this.exec('COMMIT')
     } catch (err) {
-      if (this.#writer.inTransaction) this.exec('ROLLBACK')
+      this.#abandon()
       for (const a of batch.acks) a.fail(err)
       return
     }
@@ -167,21 +188,25 @@ class GroupSqliteDriver implements Driver {
     } else if (this.#batch && !this.#batch.unitRunning && !this.#queue.length) {
       this.#batch.unitRunning = true
     } else {
-      await new Promise<void>((go) => this.#queue.push({ unit: true, go }))
+      await new Promise<void>((go, fail) => this.#queue.push({ unit: true, go, fail }))
     }
     const batch = this.#batch!
     const unit: Unit = { active: true, conn: new SqliteUnitConnection(this), depth: 0 }
     let value: T | undefined
     let error: unknown = null
-    this.exec('SAVEPOINT unit')
     try {
+      this.exec('SAVEPOINT unit')
       value = await units.run(unit, fn)
       this.exec('RELEASE unit')
     } catch (err) {
       error = err ?? new Error('unit failed')
-      if (this.#writer.inTransaction) {
-        this.exec('ROLLBACK TO unit')
-        this.exec('RELEASE unit')
+      try {
+        if (this.#writer.inTransaction) {
+          this.exec('ROLLBACK TO unit')
+          this.exec('RELEASE unit')
+        }
+      } catch {
+        this.#abandon()
       }
     } finally {
       unit.active = false
@@ -450,6 +475,6 @@ export class GroupPgDialect extends PostgresDialect {
     return this.#driver
   }
   get runUnit(): RunUnit {
-    return (fn) => (units.getStore()?.active ? fn() : this.#driver.unit(fn))
+    return (fn, opts) => (opts?.handlerOnly || units.getStore()?.active ? fn() : this.#driver.unit(fn))
   }
 }
