@@ -5,6 +5,9 @@ import type { Plugin } from 'vite'
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
 const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+// Vant falls back to copies of the font on an outside host: our content policy blocks them (a console error on every
+// start) and the app must not reach outside for its own glyphs, so they go.
+const REMOTE_FALLBACK = /,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g
 
 /**
  * Vant's icon stylesheet carries its whole icon font inline (about 25 KiB gzip), so any screen or feedback layer
@@ -30,7 +33,7 @@ export function iconFontFile(): Plugin {
         fs.writeFileSync(file, font)
       }
       const rel = path.relative(path.dirname(id.split('?')[0]), file).split(path.sep).join('/')
-      return { code: code.replace(m[0], `url(${JSON.stringify(rel)})`), map: null }
+      return { code: code.replace(m[0], `url(${JSON.stringify(rel)})`).replace(REMOTE_FALLBACK, ''), map: null }
     },
   }
 }

@@ -19,8 +19,9 @@ describe('the icon font as a file of its own', () => {
     expect(out.length).toBeLessThan(css.length / 3)
     const rel = /url\("([^"]+\.woff2)"\)/.exec(out)![1]
     expect(fs.readFileSync(path.resolve(path.dirname(id), rel)).equals(inline)).toBe(true)
-    // The rules around it are untouched.
-    expect(out.replace(/url\("[^"]+"\)/, '')).toBe(css.replace(/url\(data:font[^)]+\)/, ''))
+    // The outside fallback goes; the rules around it are untouched.
+    expect(out).not.toMatch(/url\(["']?(https?:)?\/\//)
+    expect(out.replace(/url\("[^"]+"\)/, '')).toBe(css.replace(/url\(data:font[^)]+\)/, '').replace(/,\s*url\(\/\/[^)]*\)\s*format\([^)]*\)/, ''))
 
     expect(plugin.transform(css, id.replace('icon', 'badge'))).toBeNull()
   })
