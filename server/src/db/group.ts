@@ -38,6 +38,11 @@ interface Unit {
 
 const units = new AsyncLocalStorage<Unit>()
 
+/** Whether the caller runs inside a learner write: its statements must go to the write's own connection. */
+export function inUnit(): boolean {
+  return units.getStore()?.active === true
+}
+
 /** A batch is committed at the latest after this many units or this long, so plain writers and answers wait little. */
 const MAX_UNITS = 256
 const MAX_BATCH_MS = 25
