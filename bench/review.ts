@@ -52,9 +52,10 @@ export async function reviewFigures(): Promise<ReviewFigures> {
       }
       return runs.sort((a, b) => a - b)[25]
     }
-    const due = (await dueList(db, userId, now, 213)).length
-    const listMs = await time(() => dueList(db, userId, now, 213))
-    const countMs = await time(() => reviewCount(db, userId, now, 213))
+    const moment = { now, timeZone: 'Asia/Shanghai' }
+    const due = (await dueList(db, userId, moment, 213)).length
+    const listMs = await time(() => dueList(db, userId, moment, 213))
+    const countMs = await time(() => reviewCount(db, userId, moment, 213))
     const q = db.k
       .selectFrom('review_cards as c')
       .innerJoin('wrong_questions as w', (j) => j.onRef('w.user_id', '=', 'c.user_id').onRef('w.question_id', '=', 'c.question_id'))

@@ -1,11 +1,19 @@
 #!/usr/bin/env -S npx tsx
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config.ts'
 import { openDb } from './db/index.ts'
 import { importPack, reviewPack, type BookSummary } from './content/import.ts'
 import { PackErrors } from './content/pack.ts'
+import { exportWorkbook, importSheets, SheetErrors, sheetFiles, templateWorkbook } from './content/workbook.ts'
 
 const USAGE = `kelvora import <pack>   load a content pack into the database (DATABASE_URL or the SQLite file in DATA_DIR)
+kelvora import <file.xlsx|file.csv|folder of them>
+                        load spreadsheets of chapters, questions, papers, words, exam points and mind maps
+kelvora template [out.xlsx]
+                        write the spreadsheet template (default: server/content/template.xlsx)
+kelvora export <out.xlsx> [pack]
+                        write a pack (default: the demo pack) as a workbook the import reads back
 kelvora check <pack> [--summary]
                         validate a content pack without loading it: what an import checks, plus formulas, unused
                         files, repeated questions and papers; --summary prints the questions per book and kind`
@@ -34,12 +42,25 @@ function printSummary(books: BookSummary[]): void {
 
 async function main(argv: string[]): Promise<number> {
   const summary = argv.includes('--summary')
-  const [cmd, dir] = argv.filter((a) => a !== '--summary')
+  const [cmd, dir, more] = argv.filter((a) => a !== '--summary')
+  const here = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p)
+  if (cmd === 'template') {
+    const out = dir ? here(dir) : fileURLToPath(new URL('../content/template.xlsx', import.meta.url))
+    await templateWorkbook().xlsx.writeFile(out)
+    console.log(`template written: ${out}`)
+    return 0
+  }
+  if (cmd === 'export' && dir) {
+    const out = here(dir)
+    await exportWorkbook(more ? here(more) : loadSettings().demoPack).xlsx.writeFile(out)
+    console.log(`workbook written: ${out}`)
+    return 0
+  }
   if ((cmd !== 'import' && cmd !== 'check') || !dir) {
     console.log(USAGE)
     return cmd ? 2 : 0
   }
-  const pack = path.resolve(process.env.INIT_CWD ?? process.cwd(), dir)
+  const pack = here(dir)
   if (cmd === 'check') {
     const { errors, books } = reviewPack(pack)
     if (summary) printSummary(books)
@@ -50,13 +71,14 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadSettings()
   const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'kelvora.db') })
   try {
-    const summary = await importPack(db, pack, settings.dataDir)
+    const sheets = sheetFiles(pack)
+    const summary = sheets ? await importSheets(db, sheets, settings.dataDir) : await importPack(db, pack, settings.dataDir)
     console.log(`imported ${summary.books} book(s): ${summary.parts.join(', ')}`)
     return 0
   } catch (err) {
-    if (err instanceof PackErrors) {
+    if (err instanceof PackErrors || err instanceof SheetErrors) {
       console.error(err.message)
-      console.error(`${err.errors.length} problem(s) found; nothing was imported`)
+      console.error(`${err instanceof PackErrors ? err.errors.length : err.problems.length} problem(s) found; nothing was imported`)
       return 1
     }
     throw err

@@ -9,10 +9,14 @@ const DAY = 86_400_000
 const START = Date.UTC(2026, 2, 2, 2, 0)
 
 describe('end of today', () => {
-  it('is the next midnight in Shanghai', () => {
-    expect(endOfToday(START)).toBe(Date.UTC(2026, 2, 2, 16, 0))
-    expect(endOfToday(Date.UTC(2026, 2, 2, 15, 59))).toBe(Date.UTC(2026, 2, 2, 16, 0))
-    expect(endOfToday(Date.UTC(2026, 2, 2, 16, 0))).toBe(Date.UTC(2026, 2, 3, 16, 0))
+  it("is the next midnight in the server's time zone", () => {
+    const sh = (now: number) => endOfToday({ now, timeZone: 'Asia/Shanghai' })
+    expect(sh(START)).toBe(Date.UTC(2026, 2, 2, 16, 0))
+    expect(sh(Date.UTC(2026, 2, 2, 15, 59))).toBe(Date.UTC(2026, 2, 2, 16, 0))
+    expect(sh(Date.UTC(2026, 2, 2, 16, 0))).toBe(Date.UTC(2026, 2, 3, 16, 0))
+    expect(endOfToday({ now: START, timeZone: 'UTC' })).toBe(Date.UTC(2026, 2, 3, 0, 0))
+    // The day the clocks go forward in New York is 23 hours long.
+    expect(endOfToday({ now: Date.UTC(2026, 2, 8, 12, 0), timeZone: 'America/New_York' })).toBe(Date.UTC(2026, 2, 9, 4, 0))
   })
 })
 
@@ -61,7 +65,7 @@ describe.each(DIALECTS)('wrong-question review on %s', (dialect) => {
     expected = review(expected, 'good', t)
     expect(Number((await card(u.id, Q.a1))!.due)).toBe(expected.due)
     expect(await ids(u.token)).toEqual([])
-    at(endOfToday(expected.due) - 1)
+    at(endOfToday({ now: expected.due, timeZone: 'Asia/Shanghai' }) - 1)
     expect(await ids(u.token)).toEqual([Q.a1])
     t = expected.due
     at(t)
@@ -120,5 +124,29 @@ describe.each(DIALECTS)('wrong-question review on %s', (dialect) => {
     expect((await post('/weike/user/logout', {}, u.token)).code).toBe(1)
     const left = await s().db.k.selectFrom('review_cards').select('question_id').where('user_id', '=', u.id).execute()
     expect(left).toEqual([])
+  })
+})
+
+describe.each(DIALECTS)('wrong-question review by the server clock and time zone on %s', (dialect) => {
+  const s = useServer(dialect, { pack: practicePack(), env: { TIME_ZONE: 'UTC' } })
+  const post = (path: string, body: unknown, token?: string) => s().post(path, body, token).then((r) => r.json)
+  const at = (t: number) => (s().settings.clock = () => t)
+
+  it('takes "today" from TIME_ZONE and the time from the settings clock', async () => {
+    const u = await s().user()
+    at(START)
+    await post('/xcx/shiti/saveErrorTest', { errorList: [marked(Q.a1, false)] }, u.token)
+    const due = review(null, 'again', START).due
+    const stored = await s().db.k.selectFrom('review_cards').select(['due', 'last_review']).where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    expect([Number(stored.due), Number(stored.last_review)]).toEqual([due, START])
+    // An hour at which Shanghai's day and the server's differ on whether the card is due.
+    const isDue = (now: number, timeZone: string) => due <= endOfToday({ now, timeZone })
+    let t = START
+    while (isDue(t, 'UTC') === isDue(t, 'Asia/Shanghai')) t += 3600_000
+    for (const now of [t, t + 24 * 3600_000]) {
+      at(now)
+      expect((await post('/xcx/review/getList', {}, u.token)).data.test_ids).toEqual(isDue(now, 'UTC') ? [Q.a1] : [])
+      expect((await post('/xcx/review/getCount', {}, u.token)).data.due).toBe(isDue(now, 'UTC') ? 1 : 0)
+    }
   })
 })

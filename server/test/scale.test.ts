@@ -129,7 +129,7 @@ describe.each(DIALECTS)('the results migration on %s', (dialect) => {
       const next = rng(5)
       for (let i = 0; i < 20; i++) {
         const list: SentRecord[] = BOOK9.filter(() => next() < 0.5).map((id) => ({ test_id: id, isAnswer: next() < 0.8, isRight: next() < 0.5, myAnswer: 1 }))
-        await saveResult(db, { userId: user, kind: 'chapter', refId: 901, grade: '0.00', duration: 1, rightCount: 0, total: list.length, list })
+        await saveResult(db, { userId: user, kind: 'chapter', refId: 901, grade: '0.00', duration: 1, rightCount: 0, total: list.length, list, moment: { now: Date.now(), timeZone: 'Asia/Shanghai' } })
       }
       expect(nonZero(await answerCounts(db, user, 9))).toEqual(nonZero(await recount(db, user)))
     } finally {

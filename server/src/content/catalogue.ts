@@ -125,19 +125,19 @@ export function countBlanks(stem: string): number {
 const isAltText = (v: unknown) => isText(v) && v === v.trim()
 
 /** The authored marking: alternatives for fill-in blanks and corrections, unordered blanks, normalised comparison. */
-function checkMarking(q: QuestionIn, err: (msg: string) => void) {
+function checkMarking(q: QuestionIn, err: (msg: string, field: string) => void) {
   const alt = q.answer_alt
   if (alt != null) {
     if (q.type === 6) {
       const blanks = typeof q.answer === 'string' ? q.answer.split('|').length : 0
       const ok = Array.isArray(alt) && alt.length === blanks && alt.every((l) => Array.isArray(l) && l.every(isAltText))
-      if (!ok) err(`answer_alt 应为每一空一个列表（共 ${blanks} 个），列出该空另可接受的非空文本`)
+      if (!ok) err(`answer_alt 应为每一空一个列表（共 ${blanks} 个），列出该空另可接受的非空文本`, 'answer_alt')
     } else if (q.type === 10) {
-      if (!Array.isArray(alt) || !alt.length || !alt.every(isAltText)) err('answer_alt 应为另可接受的改正表述的非空文本列表')
-    } else err('只有填空题和纠错题可以有 answer_alt')
+      if (!Array.isArray(alt) || !alt.length || !alt.every(isAltText)) err('answer_alt 应为另可接受的改正表述的非空文本列表', 'answer_alt')
+    } else err('只有填空题和纠错题可以有 answer_alt', 'answer_alt')
   }
-  if (q.unordered != null && (q.type !== 6 || typeof q.unordered !== 'boolean')) err('unordered 只用于填空题，应为 true 或 false')
-  if (q.normalize != null && (![5, 6, 7, 8, 10].includes(q.type) || typeof q.normalize !== 'boolean')) err('normalize 只用于填空、纠错和主观题，应为 true 或 false')
+  if (q.unordered != null && (q.type !== 6 || typeof q.unordered !== 'boolean')) err('unordered 只用于填空题，应为 true 或 false', 'unordered')
+  if (q.normalize != null && (![5, 6, 7, 8, 10].includes(q.type) || typeof q.normalize !== 'boolean')) err('normalize 只用于填空、纠错和主观题，应为 true 或 false', 'normalize')
 }
 
 function mediaRefs(html: string, bookId: number): string[] {
@@ -149,22 +149,22 @@ function mediaRefs(html: string, bookId: number): string[] {
 
 export function checkQuestion(ctx: PackContext, file: string, q: QuestionIn, i: number, chapters: Set<number>, mediaDir: string, bookId: number) {
   const rec = label(q, i)
-  const err = (msg: string) => ctx.error(file, rec, msg)
-  if (!isInt(q.id)) return err('缺少整数 id')
-  if (!chapters.has(q.chapter)) err(`章节 ${String(q.chapter)} 不在本书的章节树中`)
-  if (!KINDS.has(q.type)) return err(`题型 ${String(q.type)} 不存在`)
-  if (!isText(q.question)) err('题干为空')
-  if (!isText(q.explain)) err('解析为空')
+  const err = (msg: string, field: string) => ctx.error(file, rec, msg, field)
+  if (!isInt(q.id)) return err('缺少整数 id', 'id')
+  if (!chapters.has(q.chapter)) err(`章节 ${String(q.chapter)} 不在本书的章节树中`, 'chapter')
+  if (!KINDS.has(q.type)) return err(`题型 ${String(q.type)} 不存在`, 'type')
+  if (!isText(q.question)) err('题干为空', 'question')
+  if (!isText(q.explain)) err('解析为空', 'explain')
   const opts = q.options
   const needsOptions = q.type === 1 || q.type === 2 || q.type === 10
   if (needsOptions) {
-    if (!Array.isArray(opts) || opts.length < 2 || opts.length > 7 || !opts.every(isText)) err('选项应为 2 到 7 个非空文本')
-  } else if (opts != null && !(Array.isArray(opts) && opts.length === 0)) err('此题型不应有选项')
+    if (!Array.isArray(opts) || opts.length < 2 || opts.length > 7 || !opts.every(isText)) err('选项应为 2 到 7 个非空文本', 'options')
+  } else if (opts != null && !(Array.isArray(opts) && opts.length === 0)) err('此题型不应有选项', 'options')
   const n = Array.isArray(opts) ? opts.length : 0
   const a = q.answer
   switch (q.type) {
     case 1:
-      if (!isInt(a) || a < 0 || a >= n) err('单选题答案应为选项序号（从 0 开始）')
+      if (!isInt(a) || a < 0 || a >= n) err('单选题答案应为选项序号（从 0 开始）', 'answer')
       break
     case 2: {
       const ok =
@@ -172,40 +172,43 @@ export function checkQuestion(ctx: PackContext, file: string, q: QuestionIn, i: 
         a.length > 0 &&
         a.every((x) => typeof x === 'string' && LETTERS.indexOf(x) >= 0 && LETTERS.indexOf(x) < n) &&
         a.every((x, j) => j === 0 || LETTERS.indexOf(x as string) > LETTERS.indexOf(a[j - 1] as string))
-      if (!ok) err('多选题答案应为按选项顺序排列、互不重复的字母列表')
+      if (!ok) err('多选题答案应为按选项顺序排列、互不重复的字母列表', 'answer')
       break
     }
     case 3:
-      if (a !== 1 && a !== 2) err('判断题答案应为 1（正确）或 2（错误）')
+      if (a !== 1 && a !== 2) err('判断题答案应为 1（正确）或 2（错误）', 'answer')
       break
     case 4:
-      if (!isText(q.material)) err('材料分析题缺少材料')
+      if (!isText(q.material)) err('材料分析题缺少材料', 'material')
       break
     case 5:
     case 7:
     case 8:
-      if (!isText(a)) err('参考答案为空')
+      if (!isText(a)) err('参考答案为空', 'answer')
       break
     case 6: {
       if (typeof a !== 'string') {
-        err('填空题答案应为以 | 分隔的文本')
+        err('填空题答案应为以 | 分隔的文本', 'answer')
         break
       }
       const parts = a.split('|')
-      if (parts.some((p) => p.trim() === '' || p !== p.trim())) err('填空题每一空的答案都应非空且无首尾空格')
+      if (parts.some((p) => p.trim() === '' || p !== p.trim())) err('填空题每一空的答案都应非空且无首尾空格', 'answer')
       const blanks = countBlanks(q.question ?? '')
-      if (blanks !== parts.length) err(`题干有 ${blanks} 个空，答案有 ${parts.length} 个部分`)
+      if (blanks !== parts.length) err(`题干有 ${blanks} 个空，答案有 ${parts.length} 个部分`, 'answer')
       break
     }
     case 10:
-      if (!isInt(a) || a < 0 || a >= n) err('纠错题答案应为错误选项的序号（从 0 开始）')
-      if (!isText(q.answer_2)) err('纠错题缺少改正后的表述 answer_2')
+      if (!isInt(a) || a < 0 || a >= n) err('纠错题答案应为错误选项的序号（从 0 开始）', 'answer')
+      if (!isText(q.answer_2)) err('纠错题缺少改正后的表述 answer_2', 'answer_2')
       break
   }
   checkMarking(q, err)
-  const html = [q.question, q.material, q.explain, ...(Array.isArray(opts) ? opts : [])].filter(isText).join('\n')
-  for (const ref of mediaRefs(html, bookId)) {
-    if (ref.includes('..') || !fs.existsSync(path.join(mediaDir, ref))) err(`引用的文件不存在：/media/${bookId}/${ref}`)
+  const texts: [string, unknown][] = [['question', q.question], ['material', q.material], ['explain', q.explain], ...(Array.isArray(opts) ? opts : []).map((o): [string, unknown] => ['options', o])]
+  for (const [field, html] of texts) {
+    if (!isText(html)) continue
+    for (const ref of mediaRefs(html, bookId)) {
+      if (ref.includes('..') || !fs.existsSync(path.join(mediaDir, ref))) err(`引用的文件不存在：/media/${bookId}/${ref}`, field)
+    }
   }
 }
 
@@ -220,15 +223,15 @@ export const cataloguePart: PackPart<BookData[]> = {
       const book = ctx.readJSON<{ id: number; name: string; chapters: ChapterIn[] }>(bookFile)
       if (!book) continue
       if (book.id !== b.id) ctx.error(bookFile, `#${String(book.id)}`, `书的 id 应与文件夹名 ${b.id} 一致`)
-      if (!isText(book.name)) ctx.error(bookFile, `#${b.id}`, '书名为空')
+      if (!isText(book.name)) ctx.error(bookFile, `#${b.id}`, '书名为空', 'name')
       const chapters: BookData['chapters'] = []
       const walk = (list: unknown, parent: number | null, depth: number) => {
         if (!Array.isArray(list)) return
         list.forEach((c: ChapterIn, i) => {
-          if (!c || !isInt(c.id)) return ctx.error(bookFile, label(c, i), '章节缺少整数 id')
-          if (seenChapters.has(c.id)) ctx.error(bookFile, `#${c.id}`, '章节 id 重复')
+          if (!c || !isInt(c.id)) return ctx.error(bookFile, label(c, i), '章节缺少整数 id', 'id')
+          if (seenChapters.has(c.id)) ctx.error(bookFile, `#${c.id}`, '章节 id 重复', 'id')
           seenChapters.add(c.id)
-          if (!isText(c.name)) ctx.error(bookFile, `#${c.id}`, '章节名为空')
+          if (!isText(c.name)) ctx.error(bookFile, `#${c.id}`, '章节名为空', 'name')
           chapters.push({ id: c.id, parent_id: parent, name: String(c.name ?? ''), sort: i, depth })
           walk(c.children, c.id, depth + 1)
         })
@@ -244,27 +247,27 @@ export const cataloguePart: PackPart<BookData[]> = {
       qList.forEach((q, i) => {
         if (!q || typeof q !== 'object') return ctx.error(qFile, `[${i}]`, '不是题目记录')
         if (isInt(q.id)) {
-          if (ctx.questionIds.has(q.id)) ctx.error(qFile, `#${q.id}`, '题目 id 重复')
+          if (ctx.questionIds.has(q.id)) ctx.error(qFile, `#${q.id}`, '题目 id 重复', 'id')
           ctx.questionIds.set(q.id, b.id)
         }
         checkQuestion(ctx, qFile, q, i, chapterIds, path.join(b.dir, 'media'), b.id)
       })
 
       const ownQuestion = (file: string, rec: string, id: unknown) => {
-        if (!isInt(id) || ctx.questionIds.get(id) !== b.id) ctx.error(file, rec, `题目 ${String(id)} 不在本书题库中`)
+        if (!isInt(id) || ctx.questionIds.get(id) !== b.id) ctx.error(file, rec, `题目 ${String(id)} 不在本书题库中`, 'questions')
       }
       const pFile = path.join(b.dir, 'papers.json')
       const papers = ctx.readJSON<PaperIn[]>(pFile, true) ?? []
       ;(Array.isArray(papers) ? papers : []).forEach((p, i) => {
         const rec = label(p, i)
-        if (!p || !isInt(p.id)) return ctx.error(pFile, rec, '试卷缺少整数 id')
-        if (seenPapers.has(p.id)) ctx.error(pFile, rec, '试卷 id 重复')
+        if (!p || !isInt(p.id)) return ctx.error(pFile, rec, '试卷缺少整数 id', 'id')
+        if (seenPapers.has(p.id)) ctx.error(pFile, rec, '试卷 id 重复', 'id')
         seenPapers.add(p.id)
-        if (!isText(p.name)) ctx.error(pFile, rec, '试卷名为空')
-        if (!Array.isArray(p.sections) || !p.sections.length) return ctx.error(pFile, rec, '试卷没有题目部分')
+        if (!isText(p.name)) ctx.error(pFile, rec, '试卷名为空', 'name')
+        if (!Array.isArray(p.sections) || !p.sections.length) return ctx.error(pFile, rec, '试卷没有题目部分', 'sections')
         p.sections.forEach((s, j) => {
-          if (!isText(s?.name)) ctx.error(pFile, `${rec} 第${j + 1}部分`, '部分名为空')
-          if (!Array.isArray(s?.questions) || !s.questions.length) ctx.error(pFile, `${rec} 第${j + 1}部分`, '没有题目')
+          if (!isText(s?.name)) ctx.error(pFile, `${rec} 第${j + 1}部分`, '部分名为空', 'name')
+          if (!Array.isArray(s?.questions) || !s.questions.length) ctx.error(pFile, `${rec} 第${j + 1}部分`, '没有题目', 'questions')
           else s.questions.forEach((id) => ownQuestion(pFile, `${rec} 第${j + 1}部分`, id))
         })
       })

@@ -95,6 +95,9 @@ function tipRefs(html: string): string[] {
   return [...html.matchAll(/tip-id\s*=\s*["']?([^"'\s>]+)/g)].map((m) => m[1])
 }
 
+/** Where the questions written in lessons start among the sorts of their book's questions. */
+export const LESSON_TEST_SORT = 100_000
+
 export const lessonsPart: PackPart<LessonsData> = {
   name: 'lessons',
   read(ctx: PackContext) {
@@ -272,7 +275,7 @@ export const lessonsPart: PackPart<LessonsData> = {
       for (const t of data.tests) await tx.insertInto('wk_tests').values(t).execute()
       for (const t of data.tips) await tx.insertInto('wk_tips').values(t).execute()
       // Lesson tests sort after the book's own questions.
-      for (const [sort, q] of data.questions.entries()) await upsertQuestion(tx, q.book_id, q, 100_000 + sort)
+      for (const [sort, q] of data.questions.entries()) await upsertQuestion(tx, q.book_id, q, LESSON_TEST_SORT + sort)
     })
   },
 

@@ -7,6 +7,8 @@ export interface PackError {
   file: string
   record: string
   message: string
+  /** The record's field at fault, when one is (a spreadsheet import names its column). */
+  field?: string
 }
 
 export class PackErrors extends Error {
@@ -20,7 +22,7 @@ export interface PackContext {
   dir: string
   /** Book ids with their folders, from `books/<id>/`. */
   books: { id: number; dir: string }[]
-  error(file: string, record: string, message: string): void
+  error(file: string, record: string, message: string, field?: string): void
   readJSON<T>(file: string, optional?: boolean): T | null
   /** Question ids read so far, by book (filled by the catalogue part, read by later parts). */
   questionIds: Map<number, number>
@@ -42,7 +44,7 @@ export function openPackContext(dir: string): { ctx: PackContext; errors: PackEr
     dir,
     books: [],
     questionIds: new Map(),
-    error: (file, record, message) => errors.push({ file: rel(file), record, message }),
+    error: (file, record, message, field) => errors.push({ file: rel(file), record, message, ...(field ? { field } : {}) }),
     readJSON<T>(file: string, optional = false): T | null {
       if (!fs.existsSync(file)) {
         if (!optional) ctx.error(file, '-', '文件不存在')

@@ -42,11 +42,11 @@ function bookFiles<T extends { book_id?: unknown }>(ctx: PackContext, folder: st
 }
 
 /** A media file named by a record: `/media/<folder>/<file>` must exist in the folder's `media/`. */
-function mediaRef(ctx: PackContext, folder: string, file: string, rec: string, src: unknown): void {
+function mediaRef(ctx: PackContext, folder: string, file: string, rec: string, src: unknown, field: string): void {
   const prefix = `/media/${folder}/`
   if (typeof src !== 'string' || !src.startsWith(prefix)) return
   const f = src.slice(prefix.length)
-  if (f.includes('..') || !fs.existsSync(path.join(ctx.dir, folder, 'media', f))) ctx.error(file, rec, `引用的文件不存在：${src}`)
+  if (f.includes('..') || !fs.existsSync(path.join(ctx.dir, folder, 'media', f))) ctx.error(file, rec, `引用的文件不存在：${src}`, field)
 }
 
 /** The address of a generated audio file when the pack has it, else "". */
@@ -89,22 +89,22 @@ export const wordsPart: PackPart<WordsData> = {
       for (const [i, w] of (Array.isArray(doc.words) ? doc.words : []).entries()) {
         const rec = `word ${label(w, i)}`
         if (!w || !isInt(w.id) || w.id <= 0) {
-          ctx.error(file, rec, '单词缺少整数 id')
+          ctx.error(file, rec, '单词缺少整数 id', 'id')
           continue
         }
-        if (ids.has(w.id)) ctx.error(file, rec, '单词 id 重复')
+        if (ids.has(w.id)) ctx.error(file, rec, '单词 id 重复', 'id')
         ids.add(w.id)
-        if (!isText(w.word)) ctx.error(file, rec, 'word 为空')
-        if (!isText(w.paraphrase)) ctx.error(file, rec, 'paraphrase 为空')
+        if (!isText(w.word)) ctx.error(file, rec, 'word 为空', 'word')
+        if (!isText(w.paraphrase)) ctx.error(file, rec, 'paraphrase 为空', 'paraphrase')
         else {
           const key = w.paraphrase.replace(/\s+/g, '')
           const other = meanings.get(key)
-          if (other) ctx.error(file, rec, `paraphrase 与 ${other} 相同`)
+          if (other) ctx.error(file, rec, `paraphrase 与 ${other} 相同`, 'paraphrase')
           else meanings.set(key, `${w.word}（#${w.id}）`)
         }
         if (!optText(w.soundmark) || !optText(w.etyma) || !optText(w.phrase)) ctx.error(file, rec, 'soundmark、etyma、phrase 应为文本')
-        if (!isText(w.example)) ctx.error(file, rec, 'example 为空')
-        else if (strongTexts(w.example).some((t) => !t.trim() || t !== t.trim())) ctx.error(file, rec, 'example 中的 <strong> 填空不能为空或带首尾空格')
+        if (!isText(w.example)) ctx.error(file, rec, 'example 为空', 'example')
+        else if (strongTexts(w.example).some((t) => !t.trim() || t !== t.trim())) ctx.error(file, rec, 'example 中的 <strong> 填空不能为空或带首尾空格', 'example')
         data.words.push({
           id: w.id,
           book_id: bookId,
@@ -164,23 +164,23 @@ export const recitePart: PackPart<ReciteData> = {
       for (const [i, p] of (Array.isArray(doc.points) ? doc.points : []).entries()) {
         const rec = `point ${label(p, i)}`
         if (!p || !isInt(p.id) || p.id <= 0) {
-          ctx.error(file, rec, '考点缺少整数 id')
+          ctx.error(file, rec, '考点缺少整数 id', 'id')
           continue
         }
-        if (ids.has(p.id)) ctx.error(file, rec, '考点 id 重复')
+        if (ids.has(p.id)) ctx.error(file, rec, '考点 id 重复', 'id')
         ids.add(p.id)
-        if (!isText(p.name)) ctx.error(file, rec, '考点名为空')
-        if (p.thumb != null && typeof p.thumb !== 'string') ctx.error(file, rec, 'thumb 应为图片地址')
-        mediaRef(ctx, 'recite', file, rec, p.thumb)
+        if (!isText(p.name)) ctx.error(file, rec, '考点名为空', 'name')
+        if (p.thumb != null && typeof p.thumb !== 'string') ctx.error(file, rec, 'thumb 应为图片地址', 'thumb')
+        mediaRef(ctx, 'recite', file, rec, p.thumb, 'thumb')
         if (!Array.isArray(p.sections) || !p.sections.length) ctx.error(file, rec, 'sections 应为非空列表')
         data.points.push({ id: p.id, book_id: bookId, testing_name: String(p.name ?? ''), testing_thumb: String(p.thumb ?? ''), sort: i })
         for (const [j, s] of (Array.isArray(p.sections) ? p.sections : []).entries()) {
           const srec = `${rec} section ${j + 1}`
           if (!s || !isText(s.title) || !isText(s.content)) {
-            ctx.error(file, srec, 'title 和 content 不能为空')
+            ctx.error(file, srec, 'title 和 content 不能为空', isText(s?.title) ? 'content' : 'title')
             continue
           }
-          if (strongTexts(s.content).some((t) => !t.trim() || t !== t.trim())) ctx.error(file, srec, '<strong> 关键词不能为空或带首尾空格')
+          if (strongTexts(s.content).some((t) => !t.trim() || t !== t.trim())) ctx.error(file, srec, '<strong> 关键词不能为空或带首尾空格', 'content')
           data.sections.push({ point_id: p.id, sort: j, title: s.title, content: s.content, audio: audioOf(ctx, 'recite', `${p.id}-${j + 1}.ogg`) })
         }
       }
@@ -294,18 +294,18 @@ export const mindPart: PackPart<MindData> = {
         for (const [i, c] of (list as ChapterIn[]).entries()) {
           const rec = `chapter ${label(c, i)}`
           if (!c || !isInt(c.id) || c.id <= 0) {
-            ctx.error(file, rec, '章节缺少整数 id')
+            ctx.error(file, rec, '章节缺少整数 id', 'id')
             continue
           }
-          if (ids.has(c.id)) ctx.error(file, rec, '章节 id 重复')
+          if (ids.has(c.id)) ctx.error(file, rec, '章节 id 重复', 'id')
           ids.add(c.id)
-          if (!isText(c.name)) ctx.error(file, rec, '章节名为空')
+          if (!isText(c.name)) ctx.error(file, rec, '章节名为空', 'name')
           const children = Array.isArray(c.children) ? c.children : []
           if (c.children != null && !Array.isArray(c.children)) ctx.error(file, rec, 'children 应为列表')
-          if (children.length && c.map != null) ctx.error(file, rec, '有子章节的节点不能带导图')
+          if (children.length && c.map != null) ctx.error(file, rec, '有子章节的节点不能带导图', 'map')
           const fault = c.map == null ? null : mapFault(c.map)
-          if (fault) ctx.error(file, rec, fault)
-          if (c.catalog_id != null && (!isInt(c.catalog_id) || c.catalog_id <= 0)) ctx.error(file, rec, 'catalog_id 应为本书章节的整数 id')
+          if (fault) ctx.error(file, rec, fault, 'map')
+          if (c.catalog_id != null && (!isInt(c.catalog_id) || c.catalog_id <= 0)) ctx.error(file, rec, 'catalog_id 应为本书章节的整数 id', 'catalog_id')
           const catalog_id = isInt(c.catalog_id) && c.catalog_id > 0 ? c.catalog_id : null
           data.nodes.push({ id: c.id, book_id: bookId, parent_id: parent, name: String(c.name ?? ''), m_content: c.map == null ? '' : JSON.stringify(c.map), sort: data.nodes.length, catalog_id })
           walk(children, c.id)

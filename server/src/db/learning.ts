@@ -5,6 +5,7 @@ import { compiledOnce } from './compiled.ts'
 import type { TestRecord } from '@kelvora/contract'
 import { bookTree, catalogueIndex, favoritesOfBook, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
 import { dropCard, reviewAnswers } from './review.ts'
+import type { Moment } from './words.ts'
 
 type K = Kysely<Database>
 
@@ -53,7 +54,8 @@ async function lockLearner(db: Db, tx: K, userId: number): Promise<void> {
  * Keeps the latest marked answer of each answered question of a submitted list, and the learner's per-chapter
  * counts of answered and right questions with it (what chapter accuracies read), in the caller's transaction.
  */
-export async function recordAnswers(k: K, index: CatalogueIndex, userId: number, list: readonly SentRecord[], at: number): Promise<number> {
+export async function recordAnswers(k: K, index: CatalogueIndex, userId: number, list: readonly SentRecord[], moment: Moment): Promise<number> {
+  const at = moment.now
   const { places } = index
   const answered = lastPerQuestion(list).filter((r) => flag(r.isAnswer) && places.has(r.test_id))
   if (!answered.length) return 0
@@ -84,7 +86,7 @@ export async function recordAnswers(k: K, index: CatalogueIndex, userId: number,
   }
   // Every marked answer is also a review of the question's card, if it has one or is answered wrong.
   const reviewed = answered.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: flag(r.isRight) }))
-  await reviewAnswers(k, userId, reviewed, at)
+  await reviewAnswers(k, userId, reviewed, moment)
   return rows.length
 }
 
@@ -166,11 +168,13 @@ export interface NewResult {
   rightCount: number
   total: number
   list: readonly SentRecord[]
+  /** When it was saved, by the server's clock and time zone. */
+  moment: Moment
 }
 
 /** Stores a submitted result and brings the learner's latest answers up to date, in one transaction. */
 export async function saveResult(db: Db, r: NewResult): Promise<number> {
-  const at = Date.now()
+  const at = r.moment.now
   // Read before the transaction: on SQLite a catalogue load inside it would wait for the transaction's connection.
   const index = await catalogueIndex(db)
   const sections = r.kind === 'paper' && r.refId != null ? await paperSections(db.k, r.refId) : undefined
@@ -191,7 +195,7 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await recordAnswers(tx, index, r.userId, r.list, at)
+    await recordAnswers(tx, index, r.userId, r.list, r.moment)
     return Number(row.id)
   })
 }
@@ -343,10 +347,10 @@ export async function toggleFavorite(db: Db, userId: number, q: QuestionRow): Pr
  * time wrong and replaces the kept answer; an unanswered one is only added when missing. Records marked right
  * and unknown questions are skipped. Returns how many questions were recorded.
  */
-export async function addWrongQuestions(db: Db, userId: number, list: readonly SentRecord[]): Promise<number> {
+export async function addWrongQuestions(db: Db, userId: number, list: readonly SentRecord[], moment: Moment): Promise<number> {
   const wrong = lastPerQuestion(list).filter((r) => !flag(r.isRight))
   if (!wrong.length) return 0
-  const at = Date.now()
+  const at = moment.now
   const { places } = await catalogueIndex(db)
   return db.k.transaction().execute(async (tx) => {
     const row = (r: SentRecord) => {
@@ -387,7 +391,7 @@ export async function addWrongQuestions(db: Db, userId: number, list: readonly S
         .execute()
     }
     // Each question of the book is reviewed from now on; one answered wrong here again counts as a lapse.
-    await reviewAnswers(tx, userId, known.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: false, open: !flag(r.isAnswer) })), at)
+    await reviewAnswers(tx, userId, known.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: false, open: !flag(r.isAnswer) })), moment)
     return known.length
   })
 }

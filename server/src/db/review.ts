@@ -2,11 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { cardFromRow, isMastered, localDay, review, startOfLocalDay, type Answer, type CardState } from '../services/scheduler.ts'
+import type { Moment } from './words.ts'
 
 type K = Kysely<Database>
-
-/** Where the learners' study day begins. */
-export const REVIEW_TIME_ZONE = 'Asia/Shanghai'
 
 /** One marked answer to a question: a review of its card. */
 export interface ReviewedAnswer {
@@ -19,9 +17,9 @@ export interface ReviewedAnswer {
 
 const DAY_MS = 86_400_000
 
-/** The end of the learner's day at `now`: what is due by then is due today. */
-export function endOfToday(now: number): number {
-  return startOfLocalDay(startOfLocalDay(now, REVIEW_TIME_ZONE) + DAY_MS + 3 * 3600_000, REVIEW_TIME_ZONE)
+/** The end of the learner's day: what is due by then is due today. */
+export function endOfToday({ now, timeZone }: Moment): number {
+  return startOfLocalDay(startOfLocalDay(now, timeZone) + DAY_MS + 3 * 3600_000, timeZone)
 }
 
 interface StoredCard extends CardState {
@@ -45,12 +43,12 @@ async function cardsOf(k: K, userId: number, ids: number[]): Promise<Map<number,
  * - a card that reaches mastery leaves the review and the wrong book.
  * Returns how many cards changed.
  */
-export async function reviewAnswers(k: K, userId: number, answers: readonly ReviewedAnswer[], now: number): Promise<number> {
+export async function reviewAnswers(k: K, userId: number, answers: readonly ReviewedAnswer[], { now, timeZone }: Moment): Promise<number> {
   const last = new Map<number, ReviewedAnswer>()
   for (const a of answers) last.set(a.questionId, a)
   if (!last.size) return 0
   const cards = await cardsOf(k, userId, [...last.keys()])
-  const today = localDay(now, REVIEW_TIME_ZONE)
+  const today = localDay(now, timeZone)
   const upserts: Database['review_cards'][] = []
   const mastered: number[] = []
   for (const a of last.values()) {
@@ -58,7 +56,7 @@ export async function reviewAnswers(k: K, userId: number, answers: readonly Revi
     const answer: Answer = a.right ? 'good' : 'again'
     if (!card && a.right) continue
     if (card && a.open) continue
-    if (card && answer === 'again' && card.last_answer === 'again' && card.last_review != null && localDay(card.last_review, REVIEW_TIME_ZONE) === today) continue
+    if (card && answer === 'again' && card.last_answer === 'again' && card.last_review != null && localDay(card.last_review, timeZone) === today) continue
     const next = review(card, answer, now)
     if (answer === 'good' && isMastered(next)) mastered.push(a.questionId)
     else upserts.push({ user_id: userId, question_id: a.questionId, book_id: a.bookId, ...next, last_answer: answer })
@@ -108,17 +106,17 @@ function dueCards(db: Db, userId: number, until: number, bookId?: number) {
 }
 
 /** Ids of the questions due today, most overdue first. */
-export async function dueList(db: Db, userId: number, now: number, bookId?: number): Promise<number[]> {
-  const rows = await dueCards(db, userId, endOfToday(now), bookId).select('c.question_id').orderBy('c.due').orderBy('c.question_id').execute()
+export async function dueList(db: Db, userId: number, moment: Moment, bookId?: number): Promise<number[]> {
+  const rows = await dueCards(db, userId, endOfToday(moment), bookId).select('c.question_id').orderBy('c.due').orderBy('c.question_id').execute()
   return rows.map((r) => Number(r.question_id))
 }
 
-export async function reviewCount(db: Db, userId: number, now: number, bookId?: number): Promise<{ due: number; total: number }> {
+export async function reviewCount(db: Db, userId: number, moment: Moment, bookId?: number): Promise<{ due: number; total: number }> {
   const count = (until: number) =>
     dueCards(db, userId, until, bookId)
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirst()
       .then((r) => Number(r?.n ?? 0))
-  const [due, total] = await Promise.all([count(endOfToday(now)), count(Number.MAX_SAFE_INTEGER)])
+  const [due, total] = await Promise.all([count(endOfToday(moment)), count(Number.MAX_SAFE_INTEGER)])
   return { due, total }
 }

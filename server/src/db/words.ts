@@ -11,6 +11,9 @@ export interface Moment {
   timeZone: string
 }
 
+/** The moment by the server's own clock and time zone setting. */
+export const momentOf = (settings: { clock(): number; timeZone: string }): Moment => ({ now: settings.clock(), timeZone: settings.timeZone })
+
 const WORD_COLUMNS = ['w.id', 'w.word', 'w.soundmark', 'w.pronunciation', 'w.paraphrase', 'w.etyma', 'w.phrase', 'w.example'] as const
 
 interface WordRow {

@@ -1,13 +1,13 @@
 import { Empty, selfstudy } from '@kelvora/contract/schemas'
 import { WORD_AMOUNTS, WORD_LISTS, type WordListName } from '@kelvora/contract'
 import { route, refuse, type RouteEnv } from '../../http/route.ts'
-import { isWordAmount, logAnswer, saveWordNumber, todaysGroup, wordList, wordSetting } from '../../db/words.ts'
+import { isWordAmount, logAnswer, momentOf, saveWordNumber, todaysGroup, wordList, wordSetting } from '../../db/words.ts'
 
 const ANSWERS = { right: 'good', error: 'again' } as const
 
 /** The vocabulary trainer: the learner's plan, today's group, answers and the word lists. */
 export function register(env: RouteEnv): void {
-  const moment = () => ({ now: env.settings.clock(), timeZone: env.settings.timeZone })
+  const moment = () => momentOf(env.settings)
 
   route(env, '/word/index/getSetting', {
     body: Empty,

@@ -1,9 +1,9 @@
 import { review } from '@kelvora/contract/schemas'
 import { route, RESULT_BODY_LIMIT, type RouteEnv } from '../../http/route.ts'
-import { now } from '../../db/index.ts'
 import { catalogueIndex } from '../../db/questions.ts'
 import { flag, type SentRecord } from '../../db/learning.ts'
 import { dueList, reviewAnswers, reviewCount } from '../../db/review.ts'
+import { momentOf } from '../../db/words.ts'
 
 /** Today's review of the wrong-question book, scheduled by spaced repetition. */
 export function register(env: RouteEnv): void {
@@ -11,7 +11,7 @@ export function register(env: RouteEnv): void {
     body: review.getCount,
     auth: true,
     async handler({ body, db, user }) {
-      return { data: await reviewCount(db, user.id, now(), body.book_id || undefined) }
+      return { data: await reviewCount(db, user.id, momentOf(env.settings), body.book_id || undefined) }
     },
   })
 
@@ -19,7 +19,7 @@ export function register(env: RouteEnv): void {
     body: review.getList,
     auth: true,
     async handler({ body, db, user }) {
-      return { data: { test_ids: await dueList(db, user.id, now(), body.book_id || undefined) } }
+      return { data: { test_ids: await dueList(db, user.id, momentOf(env.settings), body.book_id || undefined) } }
     },
   })
 
@@ -31,7 +31,7 @@ export function register(env: RouteEnv): void {
     write: true,
     async handler({ body, db, user }) {
       const answered = (body.test_list as SentRecord[]).filter((r) => flag(r.isAnswer))
-      const at = now()
+      const at = momentOf(env.settings)
       const { places } = await catalogueIndex(db)
       const known = answered.filter((r) => places.has(r.test_id))
       const count = await db.k.transaction().execute((tx) =>

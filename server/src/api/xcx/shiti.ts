@@ -28,6 +28,7 @@ import {
   type SentRecord,
 } from '../../db/learning.ts'
 import { paperExists } from '../../db/papers.ts'
+import { momentOf } from '../../db/words.ts'
 import { LOCKED, lessonById, mayOpen } from '../../db/courses.ts'
 
 /** A grade text as the report writes it: a percentage from 0 to 100. */
@@ -102,7 +103,7 @@ export function register(env: RouteEnv): void {
     bodyLimit: RESULT_BODY_LIMIT,
     write: true,
     async handler({ body, db, user }) {
-      const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[])
+      const count = await addWrongQuestions(db, user.id, body.errorList as SentRecord[], momentOf(env.settings))
       return { data: { count }, msg: '保存成功' }
     },
   })
@@ -126,6 +127,7 @@ export function register(env: RouteEnv): void {
         rightCount: rightCount(list),
         total: list.length,
         list,
+        moment: momentOf(env.settings),
       })
       return { data: { result_id: id }, msg: '保存成功' }
     },
@@ -149,6 +151,7 @@ export function register(env: RouteEnv): void {
         rightCount: body.right_count,
         total: body.test_count,
         list,
+        moment: momentOf(env.settings),
       })
       return { data: { result_id: id }, msg: '保存成功' }
     },
