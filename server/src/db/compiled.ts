@@ -12,8 +12,8 @@ let named = 0
 
 /**
  * A query built and compiled once per database, then only bound to new values: on the hot paths building a
- * Kysely query cost more than running it. On SQLite it runs through Kysely, which keeps it apart from a
- * transaction in progress on the one connection (and the statement stays prepared); on PostgreSQL it goes to the
+ * Kysely query cost more than running it. On SQLite it runs through Kysely (the statement stays prepared, and a
+ * read goes to the reading connection); on PostgreSQL it goes to the
  * pool as a named statement, parsed and planned once per connection (inside a learner write it goes through Kysely
  * to the write's own transaction, so it sees what the write did). `build` must use every argument as a plain
  * value (compared, inserted), never as a list or to choose the query's shape.
