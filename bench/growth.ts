@@ -1,12 +1,14 @@
-// Growth: a scaled bank (one book of 20 000 questions, chapters of 20 to 5 000) and a learner with 10 000 answers
-// and 3 000 wrong questions, against a new learner on the same paths in the same run. Prints figures; asserts
-// nothing.
+// Growth: a scaled bank (one book of 21 000 questions, chapters of 20 to 5 000) and a learner with 10 000 answers
+// and 3 000 wrong questions, against a new learner on the same paths in the same run; and the import of the whole
+// bank of six such books (126 000 questions). Prints figures; asserts nothing.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { startServer } from '../e2e/support/server.ts'
 import { openDb } from '../server/src/db/index.ts'
+import { importPack } from '../server/src/content/import.ts'
 import { createSession } from '../server/src/services/sessions.ts'
-import { writePack } from '../server/test/helpers.ts'
+import { freshPgDatabase, writePack } from '../server/test/helpers.ts'
 import { load, type LoadResult } from './server.ts'
 import { learners, pgWriteRows, writeRows } from './growth-writes.ts'
 
@@ -21,18 +23,52 @@ export interface GrowthRow {
   pass: boolean | null
 }
 
-function growthPack(): { dir: string; ids: number[]; longChapter: number } {
-  const chapters = SIZES.map((_, i) => ({ id: 7001 + i, name: `第${i + 1}章` }))
-  const questions: unknown[] = []
+/** Books of 21 000 questions each (ids from `FIRST_ID` on, the first book `BOOK`), in chapters of `SIZES`. */
+function growthPack(books = 1): { dir: string; ids: number[]; longChapter: number } {
+  const out: Parameters<typeof writePack>[0] = {}
   const ids: number[] = []
-  SIZES.forEach((n, c) => {
-    for (let i = 0; i < n; i++) {
-      const id = FIRST_ID + ids.length
-      ids.push(id)
-      questions.push({ id, chapter: chapters[c].id, type: 1, question: `<p>第${ids.length}题：下列说法正确的是哪一项？</p>`, options: ['选项甲的内容', '选项乙的内容', '选项丙的内容', '选项丁的内容'], answer: i % 4, explain: '<p>解析：' + '依据定义逐项判断。'.repeat(8) + '</p>' })
+  let longChapter = 0
+  for (let b = 0; b < books; b++) {
+    const chapters = SIZES.map((_, i) => ({ id: 7001 + b * 100 + i, name: `第${i + 1}章` }))
+    longChapter ||= chapters[0].id
+    const questions: unknown[] = []
+    SIZES.forEach((n, c) => {
+      for (let i = 0; i < n; i++) {
+        const id = FIRST_ID + ids.length
+        ids.push(id)
+        questions.push({ id, chapter: chapters[c].id, type: 1, question: `<p>第${ids.length}题：下列说法正确的是哪一项？</p>`, options: ['选项甲的内容', '选项乙的内容', '选项丙的内容', '选项丁的内容'], answer: i % 4, explain: '<p>解析：' + '依据定义逐项判断。'.repeat(8) + '</p>' })
+      }
+    })
+    out[BOOK + b] = { book: { id: BOOK + b, name: `增长测试书${b + 1}`, chapters }, questions }
+  }
+  return { dir: writePack(out), ids, longChapter }
+}
+
+/** The whole bank (six books, 126 000 questions) imported into an empty database, then again unchanged. */
+export async function importFigures(databaseUrl: string | null = null): Promise<GrowthRow[]> {
+  const pack = growthPack(6)
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-import-'))
+  const fresh = databaseUrl ? await freshPgDatabase(databaseUrl) : null
+  const db = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db'), databaseUrl: fresh?.url ?? null })
+  try {
+    const timed = async () => {
+      const t = performance.now()
+      await importPack(db, pack.dir, dataDir)
+      return (performance.now() - t) / 1000
     }
-  })
-  return { dir: writePack({ [BOOK]: { book: { id: BOOK, name: '增长测试书', chapters }, questions } }), ids, longChapter: chapters[0].id }
+    const first = await timed()
+    const again = await timed()
+    const n = Number((await db.k.selectFrom('questions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    return [
+      { figure: `growth import of ${pack.ids.length.toLocaleString('en').replace(/,/g, ' ')} questions`, measured: `${first.toFixed(1)} s (${n} in the database)`, goal: '< 60 s', pass: first < 60 && n === pack.ids.length },
+      { figure: 'growth re-import, unchanged', measured: `${again.toFixed(1)} s`, goal: '(no goal)', pass: null },
+    ]
+  } finally {
+    await db.close()
+    await fresh?.drop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(pack.dir, { recursive: true, force: true })
+  }
 }
 
 const rssMiB = (pid: number) => {
@@ -72,20 +108,23 @@ export async function growthFigures(env: Record<string, string> = {}): Promise<G
     }
     console.log(`  (bank, learners and history ready in ${((Date.now() - t0) / 1000).toFixed(1)} s)`)
 
-    const cases: [string, string, unknown][] = [
+    const brotli = { 'accept-encoding': 'br' }
+    const cases: [string, string, unknown, Record<string, string>?][] = [
       ['getErrorTest', '/xcx/shiti/getErrorTest', { book_id: BOOK }],
       ['getBookTreeCuoTi', '/xcx/course/getBookTreeCuoTi', { book_id: BOOK }],
       ['weike getBookTree', '/weike/test/getBookTree', { book_id: BOOK, type: 'test' }],
+      // The grown learner's list is 834 whole records (550 KB), the new learner's empty: as sent, and compressed
+      // as a phone asks for it.
       ['wrong-book practice, 5 000 chapter', '/xcx/shiti/getTestListFromCatalog', { catalog_id: pack.longChapter, options: 'cuoti' }],
+      ['wrong-book practice, 5 000 chapter (br)', '/xcx/shiti/getTestListFromCatalog', { catalog_id: pack.longChapter, options: 'cuoti' }, brotli],
     ]
-    for (const [name, p, body] of cases) {
-      const a = await load(api, p, body, fresh, 3, 1)
-      const b = await load(api, p, body, grown, 3, 1)
+    for (const [name, p, body, headers] of cases) {
+      const a = await load(api, p, body, fresh, 3, 1, headers)
+      const b = await load(api, p, body, grown, 3, 1, headers)
       rows.push({ figure: `growth ${name}`, measured: `10 000 answers: ${fmt(b)}; new learner: ${fmt(a)}`, goal: '≥ 0.8 × new, p99 ≤ 50 ms', pass: b.rps >= 0.8 * a.rps && b.p99 <= 50 })
     }
     const rand = await load(api, '/xcx/shiti/getTestByRand', { book_id: BOOK, test_number: 20 }, grown, 3, 1)
-    rows.push({ figure: 'growth getTestByRand (20 000-question book)', measured: fmt(rand), goal: 'p99 ≤ 50 ms', pass: rand.p99 <= 50 })
-    const brotli = { 'accept-encoding': 'br' }
+    rows.push({ figure: 'growth getTestByRand (21 000-question book)', measured: fmt(rand), goal: 'p99 ≤ 50 ms', pass: rand.p99 <= 50 })
     const long = await load(api, '/xcx/shiti/getTestListFromCatalog', { catalog_id: pack.longChapter }, fresh, 3, 1, brotli)
     rows.push({ figure: 'growth 5 000-question chapter (br)', measured: fmt(long), goal: 'p99 ≤ 50 ms', pass: long.p99 <= 50 })
     // 100 openings at once of the long chapter, by the grown learner (br), while the memory is watched.

@@ -13,8 +13,9 @@ import { wordFigures } from './words.ts'
 import { LONG_LENGTH, longTextFigures } from './longtext.ts'
 import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
-import { growthFigures } from './growth.ts'
+import { growthFigures, importFigures, type GrowthRow } from './growth.ts'
 import { reviewFigures } from './review.ts'
+import { freshPgDatabase } from '../server/test/helpers.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
 
@@ -23,7 +24,9 @@ const START_KINDS = [
   ['returning learner (two books)', [{ id: 79, name: '公共英语' }, { id: 213, name: '高等数学' }]],
 ] as const
 
-const only = process.argv.slice(2)
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
+// `--pg`: the growth section runs on PostgreSQL too.
+const onPostgres = process.argv.includes('--pg')
 const want = (name: string) => !only.length || only.includes(name)
 const rows: string[][] = []
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
@@ -87,8 +90,30 @@ async function main() {
   }
 
   if (want('growth')) {
-    console.log('\nGrowth (one book of 20 000 questions, a learner with 10 000 answers and 3 000 wrong, SQLite, 3 s runs):')
+    console.log('\nGrowth (one book of 21 000 questions, a learner with 10 000 answers and 3 000 wrong, SQLite, 3 s runs):')
     for (const g of await growthFigures()) row(g.figure, g.measured, g.goal, g.pass)
+    for (const g of await importFigures()) row(g.figure, g.measured, g.goal, g.pass)
+    if (onPostgres) {
+      const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-pg-'))
+      const pgc = await startPostgres(tmp)
+      if (!pgc.url) console.log(`\nGrowth on PostgreSQL: not measured (${pgc.reason})`)
+      else {
+        try {
+          console.log('\nGrowth on PostgreSQL (the same bank and learners, 3 s runs):')
+          const pgRow = (g: GrowthRow) => row(g.figure.replace(/^growth/, 'growth (PostgreSQL)'), g.measured, g.goal, g.pass)
+          const fresh = await freshPgDatabase(pgc.url)
+          try {
+            for (const g of await growthFigures({ DATABASE_URL: fresh.url })) pgRow(g)
+          } finally {
+            await fresh.drop()
+          }
+          for (const g of await importFigures(pgc.url)) pgRow(g)
+        } finally {
+          pgc.stop()
+          fs.rmSync(tmp, { recursive: true, force: true })
+        }
+      }
+    }
   }
 
   if (want('review')) {

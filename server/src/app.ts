@@ -10,6 +10,7 @@ import { describeSchemaError } from './http/route.ts'
 import { registerApi } from './api/index.ts'
 import { compressLargeReplies } from './http/compress.ts'
 import { setCatalogueCacheBytes } from './db/questions.ts'
+import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
@@ -116,6 +117,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   setCatalogueCacheBytes(settings.catalogueCacheBytes)
+  setLearnerCacheBytes(settings.learnerCacheBytes)
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 

@@ -31,6 +31,8 @@ export interface Settings {
   pgPool: number
   /** The memory the kept question records of the catalogue may take, in bytes. */
   catalogueCacheBytes: number
+  /** Memory for what is kept of the learners' wrong books and favourites (`LEARNER_CACHE_MB`). */
+  learnerCacheBytes: number
   logLevel: string
   /** Which proxies' `X-Forwarded-For` is believed: none (false), a hop count, or a list of addresses. */
   trustProxy: false | number | string[]
@@ -112,6 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     pgPool: Math.max(3, int(env.PG_POOL, 10)),
     catalogueCacheBytes: int(env.CATALOGUE_CACHE_MB, 128) * 1024 * 1024,
+    learnerCacheBytes: int(env.LEARNER_CACHE_MB, 32) * 1024 * 1024,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     serverSecret: env.SERVER_SECRET || '',

@@ -51,10 +51,12 @@ describe.each(DIALECTS)('practice engine on %s', (dialect) => {
     const a = await s().user()
     await post('/xcx/shiti/favoriteTest', { test_id: Q.a2 }, a.token)
     await post('/xcx/shiti/favoriteTest', { test_id: Q.b1 }, a.token)
+    await post('/xcx/shiti/saveErrorTest', { errorList: [marked(Q.own901, false), marked(Q.a2, false), marked(Q.b1, false)] }, a.token)
     const lists: [string, Record<string, unknown>, string | undefined][] = [
       ['chapter', { catalog_id: 901 }, undefined],
       ['chapter with favourites', { catalog_id: 901 }, a.token],
       ['favourites', { catalog_id: 901, options: 'shoucang' }, a.token],
+      ['wrong book', { catalog_id: 901, options: 'cuoti' }, a.token],
       ['lesson test', { catalog_id: 901, options: 'suitang' }, a.token],
     ]
     const windows: [number | undefined, number | undefined][] = [[undefined, 1], [undefined, 3], [undefined, 4], [undefined, 9], [1, undefined], [3, undefined], [4, undefined], [9, undefined], [1, 2], [0, 1]]

@@ -3,7 +3,8 @@ import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { compiledOnce } from './compiled.ts'
 import type { TestRecord } from '@kelvora/contract'
-import { bookTree, catalogueIndex, favoritesOfBook, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
+import { bookTree, catalogueIndex, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
+import { favoriteSet, learnerChanged, mineOf, type Mine } from './personal.ts'
 import { dropCard, reviewAnswers } from './review.ts'
 import type { Moment } from './words.ts'
 
@@ -331,6 +332,7 @@ export async function answerCounts(db: Db, userId: number | null, bookId: number
 /** Toggles a favourite; true when the question is now one. */
 export async function toggleFavorite(db: Db, userId: number, q: QuestionRow): Promise<boolean> {
   return db.k.transaction().execute(async (tx) => {
+    await learnerChanged(tx, userId)
     const del = await tx.deleteFrom('favorites').where('user_id', '=', userId).where('question_id', '=', Number(q.id)).executeTakeFirst()
     if (Number(del.numDeletedRows) > 0) return false
     await tx
@@ -366,6 +368,7 @@ export async function addWrongQuestions(db: Db, userId: number, list: readonly S
       }
     }
     const known = wrong.filter((r) => places.has(r.test_id)).sort((a, b) => a.test_id - b.test_id)
+    if (known.length) await learnerChanged(tx, userId)
     const answered = known.filter((r) => flag(r.isAnswer)).map(row)
     const open = known.filter((r) => !flag(r.isAnswer)).map(row)
     for (let i = 0; i < answered.length; i += 400) {
@@ -400,22 +403,19 @@ export async function removeWrongQuestion(db: Db, userId: number, questionId: nu
   return db.k.transaction().execute(async (tx) => {
     const r = await tx.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
     await dropCard(tx, userId, questionId)
-    return Number(r.numDeletedRows) > 0
+    const removed = Number(r.numDeletedRows) > 0
+    if (removed) await learnerChanged(tx, userId)
+    return removed
   })
 }
 
-const wrongOfBook = compiledOnce((k, userId: number, bookId: number) =>
-  k.selectFrom('wrong_questions').select('question_id').where('user_id', '=', userId).where('book_id', '=', bookId),
-)
 const wrongOfLearner = compiledOnce((k, userId: number) => k.selectFrom('wrong_questions').select('question_id').where('user_id', '=', userId))
-const favoritesOfLearner = compiledOnce((k, userId: number) => k.selectFrom('favorites').select('question_id').where('user_id', '=', userId))
 
-/** The ids a narrow read gave that are still questions of the catalogue (of the book, when one is given). */
-async function stillInCatalogue(db: Db, rows: readonly { question_id: number }[], bookId?: number): Promise<number[]> {
+/** The ids given that are still questions of the catalogue (of the book, when one is given). */
+async function stillInCatalogue(db: Db, ids: Iterable<number>, bookId?: number): Promise<number[]> {
   const { places } = await catalogueIndex(db)
   const out: number[] = []
-  for (const r of rows) {
-    const id = Number(r.question_id)
+  for (const id of ids) {
     const p = places.get(id)
     if (p && (!bookId || p.book === bookId)) out.push(id)
   }
@@ -423,11 +423,16 @@ async function stillInCatalogue(db: Db, rows: readonly { question_id: number }[]
 }
 
 /** The ids of the learner's wrong questions (of one book, or all): read from the learner's own rows only. */
-export async function wrongIds(db: Db, userId: number, bookId?: number): Promise<number[]> {
-  return stillInCatalogue(db, bookId ? await wrongOfBook(db, userId, bookId) : await wrongOfLearner(db, userId), bookId)
+export async function wrongIds(db: Db, who: number | Mine, bookId?: number): Promise<readonly number[]> {
+  const m = await mineOf(db, who)
+  if (m.empty) return []
+  const all = () => m.get('wrong', async () => stillInCatalogue(db, (await wrongOfLearner(db, m.userId)).map((r) => Number(r.question_id))))
+  return bookId ? m.get(`wrong:${bookId}`, async () => stillInCatalogue(db, await all(), bookId)) : all()
 }
 
 /** The ids of the learner's favourite questions (of one book, or all). */
-export async function favoriteIds(db: Db, userId: number, bookId?: number): Promise<number[]> {
-  return stillInCatalogue(db, bookId ? await favoritesOfBook(db, userId, bookId) : await favoritesOfLearner(db, userId), bookId)
+export async function favoriteIds(db: Db, who: number | Mine, bookId?: number): Promise<readonly number[]> {
+  const m = await mineOf(db, who)
+  if (m.empty) return []
+  return m.get(`favorites:${bookId ?? ''}`, async () => stillInCatalogue(db, await favoriteSet(db, m), bookId))
 }

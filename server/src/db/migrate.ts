@@ -13,7 +13,8 @@ export async function migrate(db: Db, only: (name: string) => boolean = () => tr
       return out
     },
   }
-  const migrator = new Migrator({ db: db.k, provider })
+  // Areas number their migrations in ranges of their own, so one may land after a later-numbered one has run.
+  const migrator = new Migrator({ db: db.k, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) if (r.status === 'Error') console.error(`[db] migration ${r.migrationName} failed`)
   if (error) throw error

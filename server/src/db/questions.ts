@@ -3,7 +3,10 @@ import type { TestRecord } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import { ByteCache, memo } from './memo.ts'
-import { compiledOnce } from './compiled.ts'
+import { favoriteSet, type Mine } from './personal.ts'
+
+/** Who asks: a learner by id, their lists as a request already read them, or nobody. */
+export type Learner = number | Mine | null
 
 /** A question row as stored. */
 export type QuestionRow = Selectable<Database['questions']>
@@ -155,9 +158,13 @@ export function catalogueIndex(db: Db): Promise<CatalogueIndex> {
 }
 
 /** The question ids of the chapters given, in that chapter order and then each chapter's own order. */
-export async function idsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<number[]> {
+export async function idsOfChapters(db: Db, chapterOrder: readonly number[]): Promise<readonly number[]> {
   const { byChapter } = await catalogueIndex(db)
-  return chapterOrder.flatMap((c) => byChapter.get(c) ?? [])
+  // Most chapters have no sub-chapters: their own list, not a copy (callers do not change it).
+  if (chapterOrder.length === 1) return byChapter.get(chapterOrder[0]) ?? []
+  const out: number[] = []
+  for (const c of chapterOrder) for (const id of byChapter.get(c) ?? []) out.push(id)
+  return out
 }
 
 /**
@@ -180,8 +187,10 @@ export function treeOrder(tree: BookTree): number[] {
   return tree.roots.flatMap(subtreeIds)
 }
 
+/** Whether a book exists, from the catalogue's book ids kept per version (a draw asks on every request). */
 export async function bookExists(db: Db, bookId: number): Promise<boolean> {
-  return !!(await db.k.selectFrom('books').select('id').where('id', '=', bookId).executeTakeFirst())
+  const ids = await memo(db, 'book-ids', async () => new Set((await db.k.selectFrom('books').select('id').execute()).map((r) => Number(r.id))))
+  return ids.has(bookId)
 }
 
 export async function questionById(db: Db, id: number): Promise<QuestionRow | undefined> {
@@ -207,28 +216,16 @@ function chapterNames(db: Db): Promise<Map<number, string>> {
   })
 }
 
-export const favoritesOfBook = compiledOnce((k, userId: number, bookId: number) =>
-  k.selectFrom('favorites').select('question_id').where('user_id', '=', userId).where('book_id', '=', bookId),
-)
-
-/** Which of these questions the learner keeps as favourites (looked up per book, so the query never changes). */
-export async function favoriteIdSet(db: Db, userId: number | null, ids: readonly number[]): Promise<Set<number>> {
+/** Which of these questions the learner keeps as favourites. */
+export async function favoriteIdSet(db: Db, who: Learner, ids: readonly number[]): Promise<Set<number>> {
   const set = new Set<number>()
-  if (userId == null || !ids.length) return set
-  const { places } = await catalogueIndex(db)
-  const wanted = new Set(ids)
-  const books = new Set<number>()
-  for (const id of wanted) {
-    const p = places.get(id)
-    if (p) books.add(p.book)
-  }
-  for (const book of books) {
-    for (const r of await favoritesOfBook(db, userId, book)) if (wanted.has(Number(r.question_id))) set.add(Number(r.question_id))
-  }
+  if (who == null || !ids.length) return set
+  const favs = await favoriteSet(db, who)
+  if (favs.size) for (const id of ids) if (favs.has(id)) set.add(id)
   return set
 }
 
-export async function toRecords(db: Db, userId: number | null, rows: readonly QuestionRow[]): Promise<TestRecord[]> {
+export async function toRecords(db: Db, userId: Learner, rows: readonly QuestionRow[]): Promise<TestRecord[]> {
   if (!rows.length) return []
   const [names, favs] = await Promise.all([chapterNames(db), favoriteIdSet(db, userId, rows.map((r) => Number(r.id)))])
   return rows.map((r) => toTestRecord(r, names.get(Number(r.chapter_id)) ?? '', favs.has(Number(r.id))))
@@ -299,7 +296,7 @@ async function recordBytes(db: Db, ids: readonly number[]): Promise<Map<number, 
  * The records of these questions (those that exist, in the order given) as JSON in UTF-8, with the learner's
  * favourite flags: the kept bytes of each record and only the flag added per request.
  */
-export async function recordsJson(db: Db, userId: number | null, ids: readonly number[], favorites?: ReadonlySet<number>): Promise<Buffer> {
+export async function recordsJson(db: Db, userId: Learner, ids: readonly number[], favorites?: ReadonlySet<number>): Promise<Buffer> {
   if (!ids.length) return Buffer.from('[]')
   const [bytes, favs] = await Promise.all([recordBytes(db, ids), favorites ?? favoriteIdSet(db, userId, ids)])
   const parts: Buffer[] = [OPEN]
@@ -317,7 +314,7 @@ export async function recordsJson(db: Db, userId: number | null, ids: readonly n
  * A long list in two steps: the first `first` records whole and each later one as its id alone, so a practice
  * knows its length and numbering at once and fetches the rest (`from`) in the background.
  */
-export async function windowJson(db: Db, userId: number | null, ids: readonly number[], favorites: ReadonlySet<number>, first?: number): Promise<Buffer> {
+export async function windowJson(db: Db, userId: Learner, ids: readonly number[], favorites: ReadonlySet<number>, first?: number): Promise<Buffer> {
   if (first == null || first >= ids.length) return recordsJson(db, userId, ids, favorites)
   const head = await recordsJson(db, userId, ids.slice(0, first), favorites)
   const rest = ids.slice(first).map((id) => `{"test_id":${id}}`).join(',')

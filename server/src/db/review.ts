@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
+import { learnerChanged } from './personal.ts'
 import { cardFromRow, isMastered, localDay, review, startOfLocalDay, type Answer, type CardState } from '../services/scheduler.ts'
 import type { Moment } from './words.ts'
 
@@ -87,6 +88,7 @@ export async function reviewAnswers(k: K, userId: number, answers: readonly Revi
     await k.deleteFrom('review_cards').where('user_id', '=', userId).where('question_id', 'in', ids).execute()
     await k.deleteFrom('wrong_questions').where('user_id', '=', userId).where('question_id', 'in', ids).execute()
   }
+  if (mastered.length) await learnerChanged(k, userId)
   return upserts.length + mastered.length
 }
 

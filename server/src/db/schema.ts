@@ -83,6 +83,8 @@ export interface LearningTables {
   favorites: { user_id: number; question_id: number; chapter_id: number; book_id: number; created_at: number }
   /** Per learner and chapter: answered questions and right ones at the latest answer, kept with every save. */
   chapter_answers: { user_id: number; chapter_id: number; book_id: number; answered: number; right_n: number }
+  /** Per learner: the version of their wrong book and favourites, new with every write to either. */
+  learner_versions: { user_id: number; version: string }
 }
 
 /** Login codes, one-tap grants, the subject tree and the chosen subjects. */

@@ -95,7 +95,7 @@ export async function userSubject(db: Db, userId: number): Promise<number | null
  * that deleting an account removes it too. Records that must outlive the account (orders) are not listed:
  * they are anonymised in `deleteAccount` instead.
  */
-export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'lesson_chat', 'portal_likes', 'portal_favorites', 'portal_comment_likes', 'chapter_answers', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views', 'review_cards'] as const
+export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects', 'client_writes', 'course_owners', 'lesson_ratings', 'lesson_progress', 'lesson_chat', 'portal_likes', 'portal_favorites', 'portal_comment_likes', 'chapter_answers', 'word_settings', 'word_cards', 'word_groups', 'word_logs', 'recite_views', 'review_cards', 'learner_versions'] as const
 
 /**
  * Deletes an account and everything personal it left, in one transaction, so that the same number later logs in

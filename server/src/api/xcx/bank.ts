@@ -8,7 +8,7 @@ import type {
   WrongTreeNode,
 } from '@kelvora/contract'
 import { bank } from '@kelvora/contract/schemas'
-import { refuse, route, type RouteEnv } from '../../http/route.ts'
+import { JsonText, refuse, route, type RouteEnv } from '../../http/route.ts'
 import {
   bookTree,
   catalogueIndex,
@@ -24,6 +24,7 @@ import {
   type ChapterTreeNode,
 } from '../../db/questions.ts'
 import { answerCounts, favoriteIds, removeWrongQuestion, wrongIds } from '../../db/learning.ts'
+import { keptJson, mine } from '../../db/personal.ts'
 import { lockedLessonQuestions } from '../../db/lessons.ts'
 import { paperDetail, paperList, sectionDesc } from '../../db/papers.ts'
 
@@ -81,19 +82,23 @@ export function register(env: RouteEnv): void {
     },
   })
 
+  // The wrong book's and favourites' lists are built once per version of the learner's lists and kept as bytes.
   route(env, '/xcx/course/getBookTreeCuoTi', {
     body: bank.getBookTreeCuoTi,
     auth: true,
     async handler({ body, db, user }) {
-      const tree = await bookTree(db, body.book_id)
-      const own = byChapter(await catalogueIndex(db), await wrongIds(db, user.id, body.book_id))
-      const total = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
-      const data = pruned<WrongTreeNode>(
-        tree,
-        (id) => (total.get(id) ?? 0) > 0,
-        (n, children) => ({ catalog_id: n.id, catalog_name: n.name, test_count: total.get(n.id) ?? 0, children }),
-      )
-      return { data }
+      const m = await mine(db, user.id)
+      const json = await keptJson(m, `wrong-tree:${body.book_id}`, async () => {
+        const tree = await bookTree(db, body.book_id)
+        const own = byChapter(await catalogueIndex(db), await wrongIds(db, m, body.book_id))
+        const total = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
+        return pruned<WrongTreeNode>(
+          tree,
+          (id) => (total.get(id) ?? 0) > 0,
+          (n, children) => ({ catalog_id: n.id, catalog_name: n.name, test_count: total.get(n.id) ?? 0, children }),
+        )
+      })
+      return { data: new JsonText(json) }
     },
   })
 
@@ -101,25 +106,32 @@ export function register(env: RouteEnv): void {
     body: bank.getBookTreeShouCang,
     auth: true,
     async handler({ body, db, user }) {
-      const tree = await bookTree(db, body.book_id)
-      const order = treeOrder(tree)
-      const ids = inBookOrder(await catalogueIndex(db), await favoriteIds(db, user.id, body.book_id), order)
-      const records = await toRecords(db, user.id, await questionsInOrder(db, ids))
-      const own = new Map<number, TestRecord[]>()
-      for (const r of records) own.set(r.catalog_id!, [...(own.get(r.catalog_id!) ?? []), r])
-      const held = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
-      // A node's list is what practising its favourites shows: its own, then its sub-chapters'.
-      const data = pruned<FavoriteTreeNode>(
-        tree,
-        (id) => (held.get(id) ?? 0) > 0,
-        (n, children) => ({
-          catalog_id: n.id,
-          catalog_name: n.name,
-          test: subtreeIds(n).flatMap((c) => own.get(c) ?? []),
-          children,
-        }),
-      )
-      return { data }
+      const m = await mine(db, user.id)
+      const json = await keptJson(m, `favorite-tree:${body.book_id}`, async () => {
+        const tree = await bookTree(db, body.book_id)
+        const order = treeOrder(tree)
+        const ids = inBookOrder(await catalogueIndex(db), await favoriteIds(db, m, body.book_id), order)
+        const records = await toRecords(db, m, await questionsInOrder(db, ids))
+        const own = new Map<number, TestRecord[]>()
+        for (const r of records) {
+          const list = own.get(r.catalog_id!)
+          if (list) list.push(r)
+          else own.set(r.catalog_id!, [r])
+        }
+        const held = subtreeSums(tree, (id) => own.get(id)?.length ?? 0)
+        // A node's list is what practising its favourites shows: its own, then its sub-chapters'.
+        return pruned<FavoriteTreeNode>(
+          tree,
+          (id) => (held.get(id) ?? 0) > 0,
+          (n, children) => ({
+            catalog_id: n.id,
+            catalog_name: n.name,
+            test: subtreeIds(n).flatMap((c) => own.get(c) ?? []),
+            children,
+          }),
+        )
+      })
+      return { data: new JsonText(json) }
     },
   })
 
@@ -127,24 +139,29 @@ export function register(env: RouteEnv): void {
     body: bank.getErrorTest,
     auth: true,
     async handler({ body, db, user }) {
-      const index = await catalogueIndex(db)
-      const ids = await wrongIds(db, user.id, body.book_id || undefined)
-      const held = new Set(ids.map((id) => index.places.get(id)!.book))
-      const books = await db.k.selectFrom('books').select('id').orderBy('sort').orderBy('id').execute()
-      const data: ErrorSummaryEntry[] = []
-      for (const b of books.filter((b) => held.has(Number(b.id)))) {
-        const tree = await bookTree(db, Number(b.id))
-        const order = treeOrder(tree)
-        for (const [id, qs] of byChapter(index, inBookOrder(index, ids, order))) {
-          const ch = tree.byId.get(id)!
-          data.push({
-            catalog: { catalog_id: id, catalog_name: ch.name, book_id: ch.book_id },
-            count: qs.length,
-            test_ids: qs.join(','),
-          })
+      const m = await mine(db, user.id)
+      const json = await keptJson(m, `wrong-summary:${body.book_id || ''}`, async () => {
+        const index = await catalogueIndex(db)
+        const ids = await wrongIds(db, m, body.book_id || undefined)
+        if (!ids.length) return []
+        const held = new Set(ids.map((id) => index.places.get(id)!.book))
+        const books = await db.k.selectFrom('books').select('id').orderBy('sort').orderBy('id').execute()
+        const data: ErrorSummaryEntry[] = []
+        for (const b of books.filter((b) => held.has(Number(b.id)))) {
+          const tree = await bookTree(db, Number(b.id))
+          const order = treeOrder(tree)
+          for (const [id, qs] of byChapter(index, inBookOrder(index, ids, order))) {
+            const ch = tree.byId.get(id)!
+            data.push({
+              catalog: { catalog_id: id, catalog_name: ch.name, book_id: ch.book_id },
+              count: qs.length,
+              test_ids: qs.join(','),
+            })
+          }
         }
-      }
-      return { data }
+        return data
+      })
+      return { data: new JsonText(json) }
     },
   })
 
@@ -152,17 +169,22 @@ export function register(env: RouteEnv): void {
     body: bank.getFavoriteTest,
     auth: true,
     async handler({ db, user }) {
-      const { places } = await catalogueIndex(db)
-      const counts = new Map<number, number>()
-      for (const id of await favoriteIds(db, user.id)) {
-        const book = places.get(id)!.book
-        counts.set(book, (counts.get(book) ?? 0) + 1)
-      }
-      const books = await db.k.selectFrom('books').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-      const data: FavoriteSummaryEntry[] = books
-        .filter((b) => counts.has(Number(b.id)))
-        .map((b) => ({ book: { book_id: Number(b.id), book_name: b.name }, count: counts.get(Number(b.id))! }))
-      return { data }
+      const m = await mine(db, user.id)
+      const json = await keptJson(m, 'favorite-summary', async () => {
+        const ids = await favoriteIds(db, m)
+        if (!ids.length) return []
+        const { places } = await catalogueIndex(db)
+        const counts = new Map<number, number>()
+        for (const id of ids) {
+          const book = places.get(id)!.book
+          counts.set(book, (counts.get(book) ?? 0) + 1)
+        }
+        const books = await db.k.selectFrom('books').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+        return books
+          .filter((b) => counts.has(Number(b.id)))
+          .map((b): FavoriteSummaryEntry => ({ book: { book_id: Number(b.id), book_name: b.name }, count: counts.get(Number(b.id))! }))
+      })
+      return { data: new JsonText(json) }
     },
   })
 

@@ -27,6 +27,7 @@ import {
   wrongIds,
   type SentRecord,
 } from '../../db/learning.ts'
+import { mine } from '../../db/personal.ts'
 import { paperExists } from '../../db/papers.ts'
 import { momentOf } from '../../db/words.ts'
 import { LOCKED, lessonById, mayOpen } from '../../db/courses.ts'
@@ -59,19 +60,29 @@ export function register(env: RouteEnv): void {
       if (!tree) refuse('章节不存在')
       // A chapter practice covers the chapter's own questions and then its sub-chapters', in tree order.
       const chapters = subtreeIds(tree.byId.get(body.catalog_id)!)
-      let ids = await idsOfChapters(db, chapters)
+      const all = await idsOfChapters(db, chapters)
+      const window = `${body.catalog_id}:${from}:${first ?? ''}`
       if (mode === 'cuoti' || mode === 'shoucang') {
         if (!user) refuse(MSG_LOGIN, CODE_LOGIN)
+        const m = await mine(db, user.id)
         const book = tree.byId.get(body.catalog_id)!.book_id
-        const keep = new Set(mode === 'cuoti' ? await wrongIds(db, user.id, book) : await favoriteIds(db, user.id, book))
-        ids = ids.filter((id) => keep.has(id)).slice(from)
-        return { data: new JsonText(await windowJson(db, user.id, ids, await favoriteIdSet(db, user.id, ids), first)) }
+        // Kept per version of the learner's lists, its compressed bytes too.
+        const build = () =>
+          m.get(`${mode}:${window}`, async () => {
+            const keep = new Set(mode === 'cuoti' ? await wrongIds(db, m, book) : await favoriteIds(db, m, book))
+            const ids = all.filter((id) => keep.has(id)).slice(from)
+            return windowJson(db, m, ids, await favoriteIdSet(db, m, ids), first)
+          })
+        return { data: m.key ? new SharedJson(`${m.key}:${mode}:${window}`, build) : new JsonText(await build()) }
       }
-      ids = ids.slice(from)
-      const favs = await favoriteIdSet(db, user?.id ?? null, ids)
+      const ids = from ? all.slice(from) : all
+      const m = user ? await mine(db, user.id) : null
+      const favs = await favoriteIdSet(db, m, ids)
       // Without a favourite among them the list is everyone's: its compressed bytes are kept and sent as they are.
-      if (!favs.size) return { data: new SharedJson(`${await catalogueVersion(db)}:chapter:${body.catalog_id}:${from}:${first ?? ''}`, () => windowJson(db, null, ids, favs, first)) }
-      return { data: new JsonText(await windowJson(db, user?.id ?? null, ids, favs, first)) }
+      if (!favs.size) return { data: new SharedJson(`${await catalogueVersion(db)}:chapter:${window}`, () => windowJson(db, null, ids, favs, first)) }
+      const build = () => windowJson(db, m, ids, favs, first)
+      // With some, they are kept per version of the learner's favourites.
+      return { data: m?.key ? new SharedJson(`${m.key}:chapter:${window}`, build) : new JsonText(await build()) }
     },
   })
 

@@ -13,6 +13,7 @@ import { m130_payments } from './130_payments.ts'
 import { m140_portal } from './140_portal.ts'
 import { m150_chapter_answers } from './150_chapter_answers.ts'
 import { m151_compact_results } from './151_compact_results.ts'
+import { m157_learner_versions } from './157_learner_versions.ts'
 import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
@@ -33,6 +34,7 @@ export const migrations: Record<string, DialectMigration> = {
   '140_portal': m140_portal,
   '150_chapter_answers': m150_chapter_answers,
   '151_compact_results': m151_compact_results,
+  '157_learner_versions': m157_learner_versions,
   '160_review': m160_review,
   '161_answer_marking': m161_answer_marking,
   '162_mind_chapter': m162_mind_chapter,
