@@ -10,6 +10,7 @@ import { importPack } from '../server/src/content/import.ts'
 import { createSession } from '../server/src/services/sessions.ts'
 import { freshPgDatabase, writePack } from '../server/test/helpers.ts'
 import { load, type LoadResult } from './server.ts'
+import { learners, pgWriteRows, writeRows } from './growth-writes.ts'
 
 const SIZES = [5000, 3000, 2000, 2000, 1500, 1500, 1000, 1000, 800, 700, 600, 500, 400, 300, 200, 200, 100, 100, 50, 30, 20]
 const BOOK = 70
@@ -144,8 +145,11 @@ export async function growthFigures(env: Record<string, string> = {}): Promise<G
     } finally {
       await check.close()
     }
-    const w = await load(api, '/xcx/shiti/saveErrorTest', { errorList: [{ test_id: wrong[0], isAnswer: true, isRight: false, myAnswer: 0 }] }, grown, 3, 1)
-    rows.push({ figure: 'growth writes (saveErrorTest)', measured: fmt(w), goal: '≥ 5000 req/s, p99 ≤ 50 ms', pass: w.rps >= 5000 && w.p99 <= 50 })
+    // Writes: the grown learner alone, then 100 phones; the same on PostgreSQL (growth-writes.ts).
+    const writers = await openDb({ sqliteFile: path.join(server.dataDir, 'kelvora.db'), databaseUrl: env.DATABASE_URL || null })
+    const phones = [grown, ...(await learners(writers, 99).finally(() => writers.close()))]
+    rows.push(...(await writeRows(env.DATABASE_URL ? 'PostgreSQL' : 'SQLite', api, grown, phones, wrong, pack.longChapter)))
+    if (!env.DATABASE_URL) rows.push(...(await pgWriteRows(pack.dir, wrong, pack.longChapter)))
   } finally {
     clearInterval(sample)
     await server.stop()

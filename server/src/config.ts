@@ -27,6 +27,8 @@ export interface Settings {
   supportMail: string
   /** SQLite durability: FULL makes every acknowledged write survive a crash. */
   sqliteSynchronous: 'FULL' | 'NORMAL'
+  /** PostgreSQL connections of one server process (`PG_POOL`). */
+  pgPool: number
   /** The memory the kept question records of the catalogue may take, in bytes. */
   catalogueCacheBytes: number
   /** Memory for what is kept of the learners' wrong books and favourites (`LEARNER_CACHE_MB`). */
@@ -110,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportPhone: env.SUPPORT_PHONE || '400-800-2026',
     supportMail: env.SUPPORT_MAIL || 'support@kelvora.example',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
+    pgPool: Math.max(3, int(env.PG_POOL, 10)),
     catalogueCacheBytes: int(env.CATALOGUE_CACHE_MB, 128) * 1024 * 1024,
     learnerCacheBytes: int(env.LEARNER_CACHE_MB, 32) * 1024 * 1024,
     logLevel: env.LOG_LEVEL || 'info',

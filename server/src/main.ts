@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
     synchronous: settings.sqliteSynchronous,
+    poolSize: settings.pgPool,
   })
   // The demo content goes in on the first run only; `kelvora import` reloads a pack on demand.
   const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()

@@ -43,43 +43,51 @@ async function users(db: Db, n: number) {
   return out
 }
 
-/** Several clients write until the server dies; every write answered with code 1 is recorded. */
+/**
+ * Every learner writes from two phones until the server dies; each phone sends its writes in bursts of four at once
+ * (two wrong questions, a result, a favourite toggle), each with a client id of its own, so that concurrent writes
+ * share commits. Every write answered with code 1 is recorded.
+ */
 async function writeUntilKilled(server: RunningServer, clients: { id: number; token: string }[], kill: () => void) {
   const acked: Acked[] = []
   let stop = false
+  let seq = 0
   const post = async (token: string, p: string, body: unknown) => {
-    const res = await fetch(`${server.url}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', 'xx-token': token }, body: JSON.stringify(body) })
+    const headers = { 'content-type': 'application/json', 'xx-token': token, 'xx-client-id': `crash-${process.pid}-${++seq}` }
+    const res = await fetch(`${server.url}/api${p}`, { method: 'POST', headers, body: JSON.stringify(body) })
     return (await res.json()) as { code: number; data?: unknown }
   }
-  const client = async (c: { id: number; token: string }, k: number) => {
+  const wrong = async (c: { id: number; token: string }, q: number) => {
+    const r = await post(c.token, '/xcx/shiti/saveErrorTest', { errorList: [{ test_id: q, isAnswer: true, isRight: false, myAnswer: 1 }] })
+    if (r.code === 1) acked.push({ user: c.id, kind: 'wrong', question: q })
+  }
+  const result = async (c: { id: number; token: string }, q: number, marker: string) => {
+    const r = await post(c.token, '/xcx/shiti/saveTestRest', {
+      class_course_id: 901,
+      grade: '50.00',
+      duration: 1,
+      test_list: [{ test_id: q, isAnswer: true, isRight: true, myAnswer: marker }],
+    })
+    if (r.code === 1) acked.push({ user: c.id, kind: 'result', marker })
+  }
+  // A phone toggles favourites of its own questions only, one at a time: their last state is known.
+  const favourite = async (c: { id: number; token: string }, q: number) => {
+    const entry: Acked = { user: c.id, kind: 'favorite', question: q, on: null }
+    acked.push(entry)
+    const r = await post(c.token, '/xcx/shiti/favoriteTest', { test_id: q })
+    if (r.code === 1) entry.on = r.data === 'OK'
+  }
+  const phone = async (c: { id: number; token: string }, k: number) => {
     for (let i = 0; !stop; i++) {
-      const q = QUESTIONS[(i * 7 + k) % QUESTIONS.length].id
+      const q = (n: number) => QUESTIONS[(i * 7 + k * 3 + n) % QUESTIONS.length].id
       try {
-        const which = i % 3
-        if (which === 0) {
-          const r = await post(c.token, '/xcx/shiti/saveErrorTest', { errorList: [{ test_id: q, isAnswer: true, isRight: false, myAnswer: 1 }] })
-          if (r.code === 1) acked.push({ user: c.id, kind: 'wrong', question: q })
-        } else if (which === 1) {
-          const entry: Acked = { user: c.id, kind: 'favorite', question: q, on: null }
-          acked.push(entry)
-          const r = await post(c.token, '/xcx/shiti/favoriteTest', { test_id: q })
-          if (r.code === 1) entry.on = r.data === 'OK'
-        } else {
-          const marker = `${c.id}-${k}-${i}`
-          const r = await post(c.token, '/xcx/shiti/saveTestRest', {
-            class_course_id: 901,
-            grade: '50.00',
-            duration: i,
-            test_list: [{ test_id: q, isAnswer: true, isRight: true, myAnswer: marker }],
-          })
-          if (r.code === 1) acked.push({ user: c.id, kind: 'result', marker })
-        }
+        await Promise.all([wrong(c, q(0)), wrong(c, q(1)), result(c, q(2), `${c.id}-${k}-${i}`), favourite(c, QUESTIONS[k * 5 + (i % 5)].id)])
       } catch {
         return // the server is gone
       }
     }
   }
-  const running = clients.map((c, k) => client(c, k))
+  const running = [...clients, ...clients].map((c, k) => phone(c, k))
   await new Promise((r) => setTimeout(r, 1500))
   kill()
   stop = true

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, sql } from 'kysely'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import { migrate } from './migrate.ts'
+import { GroupPgDialect, GroupSqliteDialect, type RunUnit } from './group.ts'
 
 export type Dialect = 'sqlite' | 'pg'
 
@@ -13,6 +14,8 @@ export interface Db {
   dialect: Dialect
   /** PostgreSQL's pool beneath Kysely, for the few hot reads that run as named statements (see compiled.ts). */
   pool: pg.Pool | null
+  /** Runs a learner write as one unit, answered once durable and sharing its commit with concurrent ones (group.ts). */
+  unit: RunUnit
   close(): Promise<void>
 }
 
@@ -25,6 +28,8 @@ export interface OpenOptions {
   sqliteFile?: string
   databaseUrl?: string | null
   synchronous?: 'FULL' | 'NORMAL'
+  /** PostgreSQL connections of this process. */
+  poolSize?: number
   /** false: leave the schema as it is (a test that migrates step by step). */
   migrate?: boolean
 }
@@ -33,47 +38,35 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   let db: Db
   if (opts.databaseUrl) {
     // A request waits at most a few seconds for a connection: while the database is away it is answered "busy".
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 5000 })
+    const max = opts.poolSize ?? 10
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max, connectionTimeoutMillis: 5000 })
     // A client's connection can break in any state (idle, checked out, inside a transaction): an 'error' event
     // without a listener ends the process. The pool drops the broken client; the query in flight fails on its own.
     pool.on('error', (err) => console.error('[db] idle client error:', err.message))
     pool.on('connect', (client) => client.on('error', (err) => console.error('[db] connection lost:', err.message)))
-    const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    db = { k, dialect: 'pg', pool, close: () => k.destroy() }
+    const dialect = new GroupPgDialect({ pool }, max)
+    const k = new Kysely<Database>({ dialect })
+    db = { k, dialect: 'pg', pool, unit: dialect.runUnit, close: () => k.destroy() }
   } else {
     const file = opts.sqliteFile ?? ':memory:'
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-    const raw = new SQLite(file)
-    raw.pragma('journal_mode = WAL')
-    raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`)
-    raw.pragma('foreign_keys = ON')
-    raw.pragma('busy_timeout = 5000')
-    const k = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-    db = { k, dialect: 'sqlite', pool: null, close: () => k.destroy() }
+    const open = () => {
+      const raw = new SQLite(file)
+      raw.pragma('journal_mode = WAL')
+      raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`)
+      raw.pragma('foreign_keys = ON')
+      raw.pragma('busy_timeout = 5000')
+      return raw
+    }
+    const writer = open()
+    // A second connection reads committed data while learner writes share the writer's transaction; an in-memory
+    // database exists once, so there it is the same connection.
+    const dialect = new GroupSqliteDialect(writer, file === ':memory:' ? writer : open())
+    const k = new Kysely<Database>({ dialect })
+    db = { k, dialect: 'sqlite', pool: null, unit: dialect.runUnit, close: () => k.destroy() }
   }
   if (opts.migrate !== false) await migrate(db)
   return db
-}
-
-/** Kysely prepares every query anew; the same few queries run all day, so their statements are kept. */
-function withStatementCache(raw: SQLite.Database): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>()
-  const prepare = (source: string) => {
-    let st = cache.get(source)
-    if (!st) {
-      st = raw.prepare(source)
-      if (cache.size >= 500) cache.clear()
-      cache.set(source, st)
-    }
-    return st
-  }
-  return new Proxy(raw, {
-    get(target, prop, receiver) {
-      if (prop === 'prepare') return prepare
-      const v = Reflect.get(target, prop, receiver)
-      return typeof v === 'function' ? v.bind(target) : v
-    },
-  })
 }
 
 export async function integrityCheck(db: Db): Promise<string> {

@@ -43,10 +43,12 @@ function lastPerQuestion(list: readonly SentRecord[]): SentRecord[] {
 
 /**
  * Serialises one learner's writes on PostgreSQL, where two requests of the same learner may otherwise run side by
- * side and both count a first answer; SQLite runs one transaction at a time anyway.
+ * side and both count a first answer; SQLite runs one transaction at a time anyway. A no-key lock: the write's own
+ * claim of its client id, earlier in the same transaction, holds a key-share lock on the row that a full update
+ * lock would wait for, so two writes of one learner would each wait for the other.
  */
 async function lockLearner(db: Db, tx: K, userId: number): Promise<void> {
-  if (db.dialect === 'pg') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  if (db.dialect === 'pg') await tx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import { compiledOnce } from './compiled.ts'
 
 /** A request still being handled longer than this is taken to have died with its process. */
 export const STALE_CLAIM_MS = 60_000
@@ -16,17 +17,24 @@ async function prune(db: Db, now: number): Promise<void> {
 
 export type Claim = { state: 'new' } | { state: 'done'; reply: unknown } | { state: 'busy' }
 
+// Every learner write with an id runs these two: built once.
+const insertClaim = compiledOnce((k, userId: number, clientId: string, path: string, now: number) =>
+  k
+    .insertInto('client_writes')
+    .values({ user_id: userId, client_id: clientId, path, reply: null, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
+    .returning('user_id'),
+)
+const keepReply = compiledOnce((k, userId: number, clientId: string, reply: string) =>
+  k.updateTable('client_writes').set({ reply }).where('user_id', '=', userId).where('client_id', '=', clientId),
+)
+
 /**
  * Claims a learner's client id for one write. The first request with the id goes on ('new'); a repeat gets the
  * first one's reply ('done'), or 'busy' while the first is still being handled.
  */
 export async function claimWrite(db: Db, userId: number, clientId: string, path: string, now = Date.now()): Promise<Claim> {
-  const inserted = await db.k
-    .insertInto('client_writes')
-    .values({ user_id: userId, client_id: clientId, path, reply: null, created_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
-    .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+  if ((await insertClaim(db, userId, clientId, path, now)).length > 0) {
     await prune(db, now)
     return { state: 'new' }
   }
@@ -53,20 +61,5 @@ export async function claimWrite(db: Db, userId: number, clientId: string, path:
 
 /** Keeps the reply of a claimed write: every repeat of the id answers it. */
 export async function finishWrite(db: Db, userId: number, clientId: string, replyJson: string): Promise<void> {
-  await db.k
-    .updateTable('client_writes')
-    .set({ reply: replyJson })
-    .where('user_id', '=', userId)
-    .where('client_id', '=', clientId)
-    .execute()
-}
-
-/** Gives a claim up (the handler failed unexpectedly), so that the phone's next try runs the write. */
-export async function releaseWrite(db: Db, userId: number, clientId: string): Promise<void> {
-  await db.k
-    .deleteFrom('client_writes')
-    .where('user_id', '=', userId)
-    .where('client_id', '=', clientId)
-    .where('reply', 'is', null)
-    .execute()
+  await keepReply(db, userId, clientId, replyJson)
 }

@@ -4,7 +4,7 @@ import { CODE_LOGIN, CODE_OK, MSG_BUSY, MSG_LOGIN } from '@kelvora/contract'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { userForToken, type SessionUser } from '../services/sessions.ts'
-import { claimWrite, finishWrite, releaseWrite } from '../db/writes.ts'
+import { claimWrite, finishWrite } from '../db/writes.ts'
 import { pickEncoding, sharedReply, shareReply } from './compress.ts'
 
 /** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
@@ -118,19 +118,38 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     const clientId = def.write && user ? clientIdOf(req.headers[CLIENT_ID_HEADER]) : null
     if (clientId === false) return { code: 2, msg: '参数格式不正确：client_id' }
-    if (clientId) {
-      const claim = await claimWrite(env.db, user!.id, clientId, path)
-      if (claim.state === 'done') return claim.reply
-      // The first request with this id is still running: the phone keeps the write and tries again later.
-      if (claim.state === 'busy') return reply.code(409).send({ code: 0, msg: MSG_BUSY })
+    if (!def.write || !user) return (await answer(def, env, req, reply, user, path)).body
+    // A learner write: the claim of its id, the handler and the kept reply are one unit, answered once durable.
+    let out: { body: unknown; busy?: boolean }
+    try {
+      out = await env.db.unit(async () => {
+        if (clientId) {
+          const claim = await claimWrite(env.db, user.id, clientId, path)
+          if (claim.state === 'done') return { body: claim.reply }
+          if (claim.state === 'busy') return { body: null, busy: true }
+        }
+        const done = await answer(def, env, req, reply, user, path)
+        // Undone as a whole, the claim with it: the phone's next try runs the write.
+        if (done.failed) throw new FailedWrite(done.body)
+        if (clientId) await finishWrite(env.db, user.id, clientId, Buffer.isBuffer(done.body) ? done.body.toString('utf8') : JSON.stringify(done.body))
+        return done
+      }, { handlerOnly: !clientId })
+    } catch (err) {
+      if (err instanceof FailedWrite) return err.body
+      req.log.error({ err, path }, 'write not committed')
+      return { code: 0, msg: MSG_BUSY }
     }
-    const out = await answer(def, env, req, reply, user, path)
-    if (clientId) {
-      if (out.failed) await releaseWrite(env.db, user!.id, clientId)
-      else await finishWrite(env.db, user!.id, clientId, Buffer.isBuffer(out.body) ? out.body.toString('utf8') : JSON.stringify(out.body))
-    }
+    // The first request with this id is still running: the phone keeps the write and tries again later.
+    if (out.busy) return reply.code(409).send({ code: 0, msg: MSG_BUSY })
     return out.body
   })
+}
+
+/** A handler that failed unexpectedly: its unit is rolled back and the learner told to try again. */
+class FailedWrite extends Error {
+  constructor(readonly body: unknown) {
+    super('write failed')
+  }
 }
 
 const CLIENT_ID_HEADER = 'xx-client-id'

@@ -1,0 +1,485 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import {
+  CompiledQuery,
+  PostgresDialect,
+  PostgresDriver,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type PostgresDialectConfig,
+  type QueryCompiler,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely'
+import type SQLite from 'better-sqlite3'
+
+/**
+ * Group commit of learner writes.
+ *
+ * A learner write (the route's claim of its client id, the handler, the kept reply) runs as one unit: every
+ * statement it issues, wherever in the code, goes to the unit's connection, and a transaction the code opens inside
+ * becomes a savepoint. On SQLite, units that arrive while another runs share one transaction: each unit is a
+ * savepoint of it (a failing unit rolls back only its own work), the units run one after another, and one COMMIT
+ * (one fsync at synchronous=FULL) ends the batch; only then is any of its units answered. Plain reads run on a
+ * second connection, so they see committed data only and never wait for a batch. On PostgreSQL a unit is one
+ * transaction: the server itself shares fsyncs between concurrent commits.
+ */
+
+interface Unit {
+  active: boolean
+  conn: DatabaseConnection
+  /** Savepoints opened by the unit's own transactions. */
+  depth: number
+}
+
+const units = new AsyncLocalStorage<Unit>()
+
+/** Whether the caller runs inside a learner write: its statements must go to the write's own connection. */
+export function inUnit(): boolean {
+  return units.getStore()?.active === true
+}
+
+/** A batch is committed at the latest after this many units or this long, so plain writers and answers wait little. */
+const MAX_UNITS = 256
+const MAX_BATCH_MS = 25
+
+/**
+ * Runs `fn` as one learner write: done and durable when the promise resolves; all of it undone when it throws.
+ * `handlerOnly`: nothing but a handler, which keeps its own transactions atomic; PostgreSQL then runs it as it is
+ * (its commits are grouped by the server already) and saves the unit's extra round trips.
+ */
+export type RunUnit = <T>(fn: () => Promise<T>, opts?: { handlerOnly?: boolean }) => Promise<T>
+
+type Waiter = { unit: boolean; go: () => void; fail: (err: unknown) => void }
+
+/** better-sqlite3 behind Kysely: one writer (units share its transactions), one reader for plain reads. */
+class GroupSqliteDriver implements Driver {
+  readonly #writer: SQLite.Database
+  readonly #reader: SQLite.Database
+  readonly #statements = new Map<string, { w?: SQLite.Statement; r?: SQLite.Statement; read: boolean }>()
+  /** Who waits for the writer, first come first served (a unit may join an open batch ahead of its turn). */
+  readonly #queue: Waiter[] = []
+  #busy = false
+  #batch: { acks: { ok: () => void; fail: (e: unknown) => void }[]; started: number; unitRunning: boolean } | null = null
+  #commitSoon = false
+
+  constructor(writer: SQLite.Database, reader: SQLite.Database) {
+    this.#writer = writer
+    this.#reader = reader
+  }
+
+  async init(): Promise<void> {}
+
+  /** The prepared statement of `sql` on one connection, and whether it is a plain read. */
+  statement(sql: string, on: 'w' | 'r'): SQLite.Statement {
+    let s = this.#statements.get(sql)
+    if (!s) {
+      const w = this.#writer.prepare(sql)
+      // Only a select is taken to the reader: a pragma or a write must act on the writer.
+      s = { w, read: w.readonly && /^\s*(select|with)\b/i.test(sql) }
+      if (this.#statements.size >= 500) this.#statements.clear()
+      this.#statements.set(sql, s)
+    }
+    if (on === 'w') return s.w!
+    return (s.r ??= this.#reader.prepare(sql))
+  }
+
+  isRead(sql: string): boolean {
+    this.statement(sql, 'w')
+    return this.#statements.get(sql)!.read
+  }
+
+  run(on: 'w' | 'r', query: CompiledQuery): QueryResult<unknown> {
+    const st = this.statement(query.sql, on)
+    const params = query.parameters as unknown[]
+    if (st.reader) return { rows: st.all(params) }
+    const { changes, lastInsertRowid } = st.run(params)
+    return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] }
+  }
+
+  exec(sql: string): void {
+    this.statement(sql, 'w').run()
+  }
+
+  /** Waits for the writer outside any batch: an open batch is committed first. */
+  lockPlain(): Promise<void> {
+    if (!this.#busy && !this.#batch && !this.#queue.length) {
+      this.#busy = true
+      return Promise.resolve()
+    }
+    return new Promise((go, fail) => this.#queue.push({ unit: false, go, fail }))
+  }
+
+  unlockPlain(): void {
+    this.#busy = false
+    this.#next()
+  }
+
+  /** Hands the writer on: a waiting unit joins the open batch, anything else gets it once the batch is committed. */
+  #next(): void {
+    const batch = this.#batch
+    if (batch && !batch.unitRunning) {
+      const full = batch.acks.length >= MAX_UNITS || Date.now() - batch.started >= MAX_BATCH_MS
+      if (this.#queue[0]?.unit && !full) {
+        batch.unitRunning = true
+        this.#queue.shift()!.go()
+        return
+      }
+      if (this.#queue.length || full) this.#commit()
+      else if (!this.#commitSoon) {
+        // Requests that arrived with this one are still being read: let them join before the fsync.
+        this.#commitSoon = true
+        setImmediate(() => {
+          this.#commitSoon = false
+          if (this.#batch && !this.#batch.unitRunning) {
+            this.#commit()
+            this.#next()
+          }
+        })
+      }
+      if (this.#batch) return
+    }
+    while (!this.#busy && !this.#batch && this.#queue.length) {
+      const w = this.#queue.shift()!
+      if (!w.unit) {
+        this.#busy = true
+        w.go()
+        return
+      }
+      try {
+        this.#open()
+        w.go()
+      } catch (err) {
+        w.fail(err) // the database is locked by another process beyond the busy time-out: this write fails alone
+      }
+    }
+  }
+
+  #open(): void {
+    this.exec('BEGIN IMMEDIATE')
+    this.#batch = { acks: [], started: Date.now(), unitRunning: true }
+  }
+
+  /** Ends a transaction that can no longer be committed; its units are told they failed. */
+  #abandon(): void {
+    try {
+      if (this.#writer.inTransaction) this.exec('ROLLBACK')
+    } catch {
+      // Nothing more to undo: SQLite has rolled it back itself.
+    }
+  }
+
+  #commit(): void {
+    const batch = this.#batch!
+    this.#batch = null
+    try {
+      this.exec('COMMIT')
+    } catch (err) {
+      this.#abandon()
+      for (const a of batch.acks) a.fail(err)
+      return
+    }
+    for (const a of batch.acks) a.ok()
+  }
+
+  /** One unit: its turn in the batch, its savepoint, its answer once the batch is durable. */
+  async unit<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.#busy && !this.#batch && !this.#queue.length) {
+      this.#open()
+    } else if (this.#batch && !this.#batch.unitRunning && !this.#queue.length) {
+      this.#batch.unitRunning = true
+    } else {
+      await new Promise<void>((go, fail) => this.#queue.push({ unit: true, go, fail }))
+    }
+    const batch = this.#batch!
+    const unit: Unit = { active: true, conn: new SqliteUnitConnection(this), depth: 0 }
+    let value: T | undefined
+    let error: unknown = null
+    try {
+      this.exec('SAVEPOINT unit')
+      value = await units.run(unit, fn)
+      this.exec('RELEASE unit')
+    } catch (err) {
+      error = err ?? new Error('unit failed')
+      try {
+        if (this.#writer.inTransaction) {
+          this.exec('ROLLBACK TO unit')
+          this.exec('RELEASE unit')
+        }
+      } catch {
+        this.#abandon()
+      }
+    } finally {
+      unit.active = false
+    }
+    const durable = new Promise<void>((ok, fail) => batch.acks.push({ ok, fail }))
+    if (!this.#writer.inTransaction) {
+      // SQLite gave the whole transaction up (a full disk, an I/O error): no unit of the batch is written.
+      this.#batch = null
+      const lost = error ?? new Error('the batch was rolled back')
+      for (const a of batch.acks) a.fail(lost)
+    }
+    batch.unitRunning = false
+    this.#next()
+    await durable
+    if (error) throw error
+    return value as T
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const unit = units.getStore()
+    return unit?.active ? unit.conn : new SqlitePlainConnection(this)
+  }
+
+  async beginTransaction(conn: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    if (conn instanceof SqliteUnitConnection) return savepoint(conn, 'begin')
+    await (conn as SqlitePlainConnection).begin()
+  }
+
+  async commitTransaction(conn: DatabaseConnection): Promise<void> {
+    if (conn instanceof SqliteUnitConnection) return savepoint(conn, 'release')
+    await conn.executeQuery(CompiledQuery.raw('commit'))
+  }
+
+  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    if (conn instanceof SqliteUnitConnection) return savepoint(conn, 'rollback')
+    await conn.executeQuery(CompiledQuery.raw('rollback'))
+  }
+
+  async savepoint(conn: DatabaseConnection, name: string): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw(`savepoint "${name}"`))
+  }
+
+  async rollbackToSavepoint(conn: DatabaseConnection, name: string): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw(`rollback to "${name}"`))
+  }
+
+  async releaseSavepoint(conn: DatabaseConnection, name: string): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw(`release "${name}"`))
+  }
+
+  async releaseConnection(conn: DatabaseConnection): Promise<void> {
+    if (conn instanceof SqlitePlainConnection) conn.release()
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#reader !== this.#writer) this.#reader.close()
+    this.#writer.close()
+  }
+}
+
+/** A transaction statement sent as text (a hand-made transaction on a reserved connection). */
+function txStep(sql: string): 'begin' | 'release' | 'rollback' | null {
+  const m = /^\s*(begin|commit|end|rollback)\b(?!\s+to\b)/i.exec(sql)
+  if (!m) return null
+  const w = m[1].toLowerCase()
+  return w === 'begin' ? 'begin' : w === 'rollback' ? 'rollback' : 'release'
+}
+
+/** A transaction opened inside a unit: a savepoint of the unit's own. */
+async function savepoint(conn: SqliteUnitConnection | PgUnitConnection, step: 'begin' | 'release' | 'rollback'): Promise<void> {
+  const unit = conn.unit()
+  if (step === 'begin') {
+    unit.depth++
+    await conn.executeQuery(CompiledQuery.raw(`savepoint tx${unit.depth}`))
+    return
+  }
+  const name = `tx${unit.depth--}`
+  if (step === 'rollback') await conn.executeQuery(CompiledQuery.raw(`rollback to ${name}`))
+  await conn.executeQuery(CompiledQuery.raw(`release ${name}`))
+}
+
+class SqliteUnitConnection implements DatabaseConnection {
+  constructor(readonly driver: GroupSqliteDriver) {}
+  unit(): Unit {
+    return units.getStore()!
+  }
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const step = txStep(query.sql)
+    if (step) {
+      await savepoint(this, step)
+      return { rows: [] }
+    }
+    return this.driver.run('w', query) as QueryResult<R>
+  }
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('streaming is not used')
+  }
+}
+
+/** Outside a unit: a select reads committed data on the reader; a write or a transaction waits for the writer. */
+class SqlitePlainConnection implements DatabaseConnection {
+  #locked = false
+  constructor(readonly driver: GroupSqliteDriver) {}
+  async begin(sql = 'begin'): Promise<void> {
+    if (!this.#locked) await this.driver.lockPlain()
+    this.#locked = true
+    this.driver.exec(sql)
+  }
+  release(): void {
+    if (!this.#locked) return
+    this.#locked = false
+    this.driver.unlockPlain()
+  }
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (txStep(query.sql) === 'begin') {
+      await this.begin(query.sql)
+      return { rows: [] }
+    }
+    if (this.#locked) return this.driver.run('w', query) as QueryResult<R>
+    if (this.driver.isRead(query.sql)) return this.driver.run('r', query) as QueryResult<R>
+    await this.driver.lockPlain()
+    try {
+      return this.driver.run('w', query) as QueryResult<R>
+    } finally {
+      this.driver.unlockPlain()
+    }
+  }
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('streaming is not used')
+  }
+}
+
+export class GroupSqliteDialect implements Dialect {
+  #driver: GroupSqliteDriver
+  constructor(writer: SQLite.Database, reader: SQLite.Database) {
+    this.#driver = new GroupSqliteDriver(writer, reader)
+  }
+  createDriver(): Driver {
+    return this.#driver
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db)
+  }
+  /** The unit runner of this database. */
+  get runUnit(): RunUnit {
+    return (fn) => (units.getStore()?.active ? fn() : this.#driver.unit(fn))
+  }
+}
+
+/** PostgreSQL: a unit is one transaction on one pooled connection; fewer units run at once than the pool holds. */
+class GroupPgDriver implements Driver {
+  readonly #inner: Driver
+  #running = 0
+  readonly #slots: (() => void)[] = []
+  readonly #maxUnits: number
+
+  constructor(config: PostgresDialectConfig, poolSize: number) {
+    this.#inner = new PostgresDriver(config)
+    // Plain reads a unit may wait for (a catalogue load another request began) always find a free connection.
+    this.#maxUnits = Math.max(1, poolSize - 2)
+  }
+
+  init(): Promise<void> {
+    return this.#inner.init()
+  }
+
+  async unit<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.#maxUnits) await new Promise<void>((go) => this.#slots.push(go))
+    else this.#running++
+    try {
+      const conn = await this.#inner.acquireConnection()
+      try {
+        await this.#inner.beginTransaction(conn, {})
+        const unit: Unit = { active: true, conn: new PgUnitConnection(conn), depth: 0 }
+        try {
+          const value = await units.run(unit, fn)
+          unit.active = false
+          await this.#inner.commitTransaction(conn)
+          return value
+        } catch (err) {
+          unit.active = false
+          await this.#inner.rollbackTransaction(conn).catch(() => undefined)
+          throw err
+        }
+      } finally {
+        await this.#inner.releaseConnection(conn)
+      }
+    } finally {
+      const next = this.#slots.shift()
+      if (next) next()
+      else this.#running--
+    }
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const unit = units.getStore()
+    return unit?.active ? unit.conn : this.#inner.acquireConnection()
+  }
+
+  beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return conn instanceof PgUnitConnection ? savepoint(conn, 'begin') : this.#inner.beginTransaction(conn, settings)
+  }
+
+  commitTransaction(conn: DatabaseConnection): Promise<void> {
+    return conn instanceof PgUnitConnection ? savepoint(conn, 'release') : this.#inner.commitTransaction(conn)
+  }
+
+  rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    return conn instanceof PgUnitConnection ? savepoint(conn, 'rollback') : this.#inner.rollbackTransaction(conn)
+  }
+
+  savepoint(conn: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.#inner.savepoint!(conn, name, compile)
+  }
+
+  rollbackToSavepoint(conn: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.#inner.rollbackToSavepoint!(conn, name, compile)
+  }
+
+  releaseSavepoint(conn: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    return this.#inner.releaseSavepoint!(conn, name, compile)
+  }
+
+  async releaseConnection(conn: DatabaseConnection): Promise<void> {
+    if (!(conn instanceof PgUnitConnection)) await this.#inner.releaseConnection(conn)
+  }
+
+  destroy(): Promise<void> {
+    return this.#inner.destroy()
+  }
+}
+
+class PgUnitConnection implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+  unit(): Unit {
+    return units.getStore()!
+  }
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const step = txStep(query.sql)
+    if (step) {
+      await savepoint(this, step)
+      return { rows: [] }
+    }
+    return this.inner.executeQuery<R>(query)
+  }
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
+}
+
+export class GroupPgDialect extends PostgresDialect {
+  #driver: GroupPgDriver
+  constructor(config: PostgresDialectConfig, poolSize: number) {
+    super(config)
+    this.#driver = new GroupPgDriver(config, poolSize)
+  }
+  override createDriver(): Driver {
+    return this.#driver
+  }
+  get runUnit(): RunUnit {
+    return (fn, opts) => (opts?.handlerOnly || units.getStore()?.active ? fn() : this.#driver.unit(fn))
+  }
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { MSG_BUSY } from '@kelvora/contract'
+import { DIALECTS, useServer, writePack } from './helpers.ts'
+
+const QS = Array.from({ length: 60 }, (_, i) => ({ id: 95001 + i, chapter: 951, type: 1, question: `第${i + 1}题`, options: ['甲', '乙'], answer: 0, explain: '甲' }))
+const pack = () => writePack({ 95: { book: { id: 95, name: '并发书', chapters: [{ id: 951, name: '第一章' }] }, questions: QS } })
+const wrong = (...ids: number[]) => ({ errorList: ids.map((test_id) => ({ test_id, isAnswer: true, isRight: false, myAnswer: 1 })) })
+const q = (i: number) => QS[i].id
+
+describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
+  const s = useServer(dialect, { pack: pack() })
+  const post = (path: string, body: unknown, token: string, id?: string) => s().post(path, body, token, id ? { 'xx-client-id': id } : {})
+  const wrongRows = (userId: number) =>
+    s().db.k.selectFrom('wrong_questions').select(['question_id', 'times_wrong']).where('user_id', '=', userId).orderBy('question_id').execute()
+
+  it('keeps every write of two learners sent at once, one of them from two phones, each applied once', async () => {
+    const a = await s().user()
+    const b = await s().user()
+    const tag = `${dialect}-${Date.now().toString(36)}`
+    const sends: Promise<{ status: number; json: any }>[] = []
+    for (let i = 0; i < 30; i++) {
+      // The same question from both phones: two writes. The first phone's write sent twice: still one.
+      sends.push(post('/xcx/shiti/saveErrorTest', wrong(q(i)), a.token, `${tag}-p1-${i}`))
+      sends.push(post('/xcx/shiti/saveErrorTest', wrong(q(i)), a.token, `${tag}-p2-${i}`))
+      if (i < 10) sends.push(post('/xcx/shiti/saveErrorTest', wrong(q(i)), a.token, `${tag}-p1-${i}`))
+      sends.push(post('/xcx/shiti/favoriteTest', { test_id: q(30 + i) }, i % 2 ? a.token : b.token, `${tag}-fav-${i}`))
+      if (i < 20) {
+        const test_list = [{ test_id: q(i), isAnswer: true, isRight: true, myAnswer: 0 }]
+        sends.push(post('/xcx/shiti/saveTestRest', { class_course_id: 951, grade: '100.00', duration: i, test_list }, b.token, `${tag}-r-${i}`))
+      }
+    }
+    const replies = await Promise.all(sends)
+    expect(replies.filter((r) => r.json.code !== 1)).toEqual([])
+    // Answered means committed: another connection sees each write.
+    const rows = await wrongRows(a.id)
+    expect(rows.map((r) => Number(r.question_id))).toEqual(QS.slice(0, 30).map((x) => x.id))
+    expect(rows.every((r) => Number(r.times_wrong) === 2)).toBe(true)
+    const results = await s().db.k.selectFrom('results').select('duration').where('user_id', '=', b.id).execute()
+    expect(results.map((r) => Number(r.duration)).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i))
+    const favs = await s().db.k.selectFrom('favorites').select(['user_id', 'question_id']).where('user_id', 'in', [a.id, b.id]).execute()
+    expect(favs.map((f) => `${f.user_id === a.id ? 'a' : 'b'}${Number(f.question_id) - 95000}`).sort()).toEqual(
+      Array.from({ length: 30 }, (_, i) => `${i % 2 ? 'a' : 'b'}${31 + i}`).sort(),
+    )
+  })
+
+  it('fails one broken write among many alone: the others are kept, its own work and claim are undone', async () => {
+    const learners = await Promise.all(Array.from({ length: 4 }, () => s().user()))
+    const poisoned = q(59)
+    const db = s().db
+    if (dialect === 'sqlite') {
+      await sql.raw(`create trigger boom before insert on wrong_questions when new.question_id = ${poisoned} begin select raise(abort, 'boom'); end`).execute(db.k)
+    } else {
+      await sql.raw(`create function boom() returns trigger language plpgsql as $$ begin if new.question_id = ${poisoned} then raise exception 'boom'; end if; return new; end $$`).execute(db.k)
+      await sql.raw('create trigger boom before insert on wrong_questions for each row execute function boom()').execute(db.k)
+    }
+    const id = `broken-${dialect}-${Date.now().toString(36)}`
+    const [bad] = learners
+    try {
+      const replies = await Promise.all([
+        ...learners.flatMap((u, k) => Array.from({ length: 10 }, (_, i) => post('/xcx/shiti/saveErrorTest', wrong(q(k * 10 + i)), u.token))),
+        // With a client id: its claim is written before the handler fails, and must go with the rest.
+        post('/xcx/shiti/saveErrorTest', { errorList: [{ ...wrong(q(40)).errorList[0] }, { ...wrong(poisoned).errorList[0] }] }, bad.token, id),
+        ...learners.map((u, k) => post('/xcx/shiti/favoriteTest', { test_id: q(50 + k) }, u.token)),
+      ])
+      expect(replies.at(-learners.length - 1)!.json).toEqual({ code: 0, msg: MSG_BUSY })
+      expect(replies.filter((r) => r.json.code !== 1)).toHaveLength(1)
+      for (const [k, u] of learners.entries()) {
+        expect((await wrongRows(u.id)).map((r) => Number(r.question_id))).toEqual(QS.slice(k * 10, k * 10 + 10).map((x) => x.id))
+        expect(await db.k.selectFrom('favorites').select('question_id').where('user_id', '=', u.id).execute()).toEqual([{ question_id: q(50 + k) }])
+      }
+    } finally {
+      await sql.raw('drop trigger boom' + (dialect === 'pg' ? ' on wrong_questions' : '')).execute(db.k)
+    }
+    // Its claim went with it: the phone's next try with the same id is written.
+    expect((await post('/xcx/shiti/saveErrorTest', wrong(q(40), poisoned), bad.token, id)).json.code).toBe(1)
+    expect((await wrongRows(bad.id)).map((r) => Number(r.question_id))).toEqual([...QS.slice(0, 10).map((x) => x.id), q(40), poisoned])
+  })
+
+  it('shows a write to no one else before it is committed, and a plain write made meanwhile is kept too', async () => {
+    const db = s().db
+    const key = `group-${dialect}`
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    const unit = db.unit(async () => {
+      await db.k.insertInto('kv').values({ key, value: 'unit' }).execute()
+      expect((await db.k.selectFrom('kv').select('value').where('key', '=', key).execute()).map((r) => r.value)).toEqual(['unit'])
+      await gate
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    expect(await db.k.selectFrom('kv').select('value').where('key', '=', key).execute()).toEqual([])
+    const plain = db.k.insertInto('kv').values({ key: key + '-plain', value: 'plain' }).execute()
+    open()
+    await Promise.all([unit, plain])
+    const rows = await db.k.selectFrom('kv').select('value').where('key', 'like', `${key}%`).orderBy('key').execute()
+    expect(rows.map((r) => r.value)).toEqual(['unit', 'plain'])
+    // A unit that throws leaves nothing, and the next one is unaffected.
+    await expect(db.unit(async () => {
+      await db.k.insertInto('kv').values({ key: key + '-x', value: 'x' }).execute()
+      throw new Error('no')
+    })).rejects.toThrow('no')
+    expect(await db.k.selectFrom('kv').select('key').where('key', '=', key + '-x').execute()).toEqual([])
+  })
+})
