@@ -16,6 +16,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 
 /**
  * Group commit of learner writes.
@@ -25,8 +26,8 @@ import type SQLite from 'better-sqlite3'
  * becomes a savepoint. On SQLite, units that arrive while another runs share one transaction: each unit is a
  * savepoint of it (a failing unit rolls back only its own work), the units run one after another, and one COMMIT
  * (one fsync at synchronous=FULL) ends the batch; only then is any of its units answered. Plain reads run on a
- * second connection, so they see committed data only and never wait for a batch. On PostgreSQL a unit is one
- * transaction: the server itself shares fsyncs between concurrent commits.
+ * second connection, so they see committed data only and never wait for a batch. PostgreSQL batches the same
+ * way on a few connections at once, one learner's units always on the same one.
  */
 
 interface Unit {
@@ -49,10 +50,9 @@ const MAX_BATCH_MS = 25
 
 /**
  * Runs `fn` as one learner write: done and durable when the promise resolves; all of it undone when it throws.
- * `handlerOnly`: nothing but a handler, which keeps its own transactions atomic; PostgreSQL then runs it as it is
- * (its commits are grouped by the server already) and saves the unit's extra round trips.
+ * `key`: the learner it writes for (units of one learner never run in two transactions at once).
  */
-export type RunUnit = <T>(fn: () => Promise<T>, opts?: { handlerOnly?: boolean }) => Promise<T>
+export type RunUnit = <T>(fn: () => Promise<T>, opts?: { key?: number }) => Promise<T>
 
 type Waiter = { unit: boolean; go: () => void; fail: (err: unknown) => void }
 
@@ -281,7 +281,7 @@ function txStep(sql: string): 'begin' | 'release' | 'rollback' | null {
 }
 
 /** A transaction opened inside a unit: a savepoint of the unit's own. */
-async function savepoint(conn: SqliteUnitConnection | PgUnitConnection, step: 'begin' | 'release' | 'rollback'): Promise<void> {
+async function savepoint(conn: SqliteUnitConnection | PgClientConnection, step: 'begin' | 'release' | 'rollback'): Promise<void> {
   const unit = conn.unit()
   if (step === 'begin') {
     unit.depth++
@@ -369,49 +369,191 @@ export class GroupSqliteDialect implements Dialect {
   }
 }
 
-/** PostgreSQL: a unit is one transaction on one pooled connection; fewer units run at once than the pool holds. */
+/** The outcome of each unit of a batch, told once its transaction has committed or failed. */
+type Ack = { ok: () => void; fail: (e: unknown) => void }
+interface PgBatch {
+  client: pg.PoolClient
+  acks: Ack[]
+  started: number
+}
+/** A unit waiting for its lane: 'ready' when the unit before it has opened its savepoint already. */
+type PgWaiter = { go: (ready: boolean) => void; fail: (err: unknown) => void }
+
+/**
+ * One PostgreSQL connection's batches: units join an open transaction one after another, each as a savepoint, and
+ * one COMMIT ends it, as on SQLite. The lane keeps the connection only while a batch is open.
+ */
+class PgLane {
+  readonly #queue: PgWaiter[] = []
+  #batch: PgBatch | null = null
+  /** A unit runs, or the batch begins or commits: an arriving unit waits its turn. */
+  #busy = false
+  #commitSoon = false
+
+  constructor(readonly pool: pg.Pool) {}
+
+  #full(b: PgBatch): boolean {
+    return b.acks.length >= MAX_UNITS || Date.now() - b.started >= MAX_BATCH_MS
+  }
+
+  /** Opens the unit's savepoint, in a new batch when none is open. */
+  async #start(): Promise<PgBatch> {
+    const open = this.#batch
+    if (open) {
+      try {
+        await open.client.query('savepoint unit')
+      } catch (err) {
+        this.#abandon(open, err)
+        this.#busy = false
+        this.#next()
+        throw err
+      }
+      return open
+    }
+    let client: pg.PoolClient | null = null
+    try {
+      client = await this.pool.connect()
+      await client.query('begin; savepoint unit')
+    } catch (err) {
+      // This unit fails alone (no connection, or the database refused the transaction); the lane stays usable.
+      client?.release(err as Error)
+      this.#busy = false
+      this.#next()
+      throw err
+    }
+    this.#batch = { client, acks: [], started: Date.now() }
+    return this.#batch
+  }
+
+  /** The batch's transaction is lost (a broken connection, an aborted transaction): none of its units is written. */
+  #abandon(batch: PgBatch, err: unknown): void {
+    if (this.#batch !== batch) return
+    this.#batch = null
+    for (const a of batch.acks) a.fail(err)
+    batch.acks.length = 0
+    batch.client.query('rollback').then(
+      () => batch.client.release(),
+      (e) => batch.client.release(e),
+    )
+  }
+
+  async #commit(batch: PgBatch): Promise<void> {
+    this.#busy = true
+    this.#batch = null
+    let err: unknown = null
+    try {
+      // PostgreSQL answers the COMMIT of a failed transaction with ROLLBACK, and no error.
+      const r = await batch.client.query('commit')
+      if (r.command !== 'COMMIT') err = new Error('the batch was rolled back')
+    } catch (e) {
+      err = e
+    }
+    batch.client.release(err ? (err as Error) : undefined)
+    for (const a of batch.acks) (err ? a.fail(err) : a.ok())
+    this.#busy = false
+    this.#next()
+  }
+
+  /** Hands the lane on once no unit runs: the next unit joins the open batch, or the batch commits. */
+  #next(): void {
+    if (this.#busy) return
+    const batch = this.#batch
+    if (!batch) {
+      if (this.#queue.length) {
+        this.#busy = true
+        this.#queue.shift()!.go(false)
+      }
+      return
+    }
+    const full = this.#full(batch)
+    if (this.#queue.length && !full) {
+      this.#busy = true
+      this.#queue.shift()!.go(false)
+    } else if (this.#queue.length || full) {
+      void this.#commit(batch)
+    } else if (!this.#commitSoon) {
+      // Requests that arrived with this one are still being read: let them join before the commit.
+      this.#commitSoon = true
+      setImmediate(() => {
+        this.#commitSoon = false
+        if (this.#batch === batch && !this.#busy) {
+          if (this.#queue.length && !this.#full(batch)) this.#next()
+          else void this.#commit(batch)
+        }
+      })
+    }
+  }
+
+  async unit<T>(fn: () => Promise<T>): Promise<T> {
+    let ready = false
+    if (!this.#busy && !this.#queue.length) this.#busy = true
+    else ready = await new Promise<boolean>((go, fail) => this.#queue.push({ go, fail }))
+    const batch = ready ? this.#batch! : await this.#start()
+    const { client } = batch
+    const unit: Unit = { active: true, conn: new PgClientConnection(client), depth: 0 }
+    let value: T | undefined
+    let error: unknown = null
+    try {
+      value = await units.run(unit, fn)
+    } catch (err) {
+      error = err ?? new Error('unit failed')
+    } finally {
+      unit.active = false
+    }
+    const durable = new Promise<void>((ok, fail) => batch.acks.push({ ok, fail }))
+    // Its savepoint ends; a unit already waiting gets its own savepoint in the same round trip.
+    let handed: PgWaiter | null = null
+    if (!error && this.#batch === batch) {
+      handed = !this.#full(batch) ? (this.#queue.shift() ?? null) : null
+      try {
+        await client.query(handed ? 'release unit; savepoint unit' : 'release unit')
+      } catch (err) {
+        // A statement of the unit failed and was caught inside it: the unit is undone after all.
+        error = err
+        if (handed) this.#queue.unshift(handed)
+        handed = null
+      }
+    }
+    if (error && this.#batch === batch) {
+      try {
+        await client.query('rollback to unit; release unit')
+      } catch (err) {
+        this.#abandon(batch, err)
+      }
+    }
+    if (handed && this.#batch === batch) handed.go(true)
+    else {
+      if (handed) this.#queue.unshift(handed)
+      this.#busy = false
+      this.#next()
+    }
+    await durable
+    if (error) throw error
+    return value as T
+  }
+}
+
+/**
+ * PostgreSQL: learner writes are batched as on SQLite, on several lanes (connections) at once. One learner's units
+ * always take the same lane, so two batches never hold locks on one learner's rows and wait for each other.
+ */
 class GroupPgDriver implements Driver {
   readonly #inner: Driver
-  #running = 0
-  readonly #slots: (() => void)[] = []
-  readonly #maxUnits: number
+  readonly #lanes: PgLane[]
 
-  constructor(config: PostgresDialectConfig, poolSize: number) {
+  constructor(config: PostgresDialectConfig & { pool: pg.Pool }, poolSize: number) {
     this.#inner = new PostgresDriver(config)
     // Plain reads a unit may wait for (a catalogue load another request began) always find a free connection.
-    this.#maxUnits = Math.max(1, poolSize - 2)
+    const lanes = Math.max(1, Math.min(PG_LANES, poolSize - 2))
+    this.#lanes = Array.from({ length: lanes }, () => new PgLane(config.pool))
   }
 
   init(): Promise<void> {
     return this.#inner.init()
   }
 
-  async unit<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.#running >= this.#maxUnits) await new Promise<void>((go) => this.#slots.push(go))
-    else this.#running++
-    try {
-      const conn = await this.#inner.acquireConnection()
-      try {
-        await this.#inner.beginTransaction(conn, {})
-        const unit: Unit = { active: true, conn: new PgUnitConnection(conn), depth: 0 }
-        try {
-          const value = await units.run(unit, fn)
-          unit.active = false
-          await this.#inner.commitTransaction(conn)
-          return value
-        } catch (err) {
-          unit.active = false
-          await this.#inner.rollbackTransaction(conn).catch(() => undefined)
-          throw err
-        }
-      } finally {
-        await this.#inner.releaseConnection(conn)
-      }
-    } finally {
-      const next = this.#slots.shift()
-      if (next) next()
-      else this.#running--
-    }
+  unit<T>(fn: () => Promise<T>, key = 0): Promise<T> {
+    return this.#lanes[Math.abs(Math.trunc(key)) % this.#lanes.length].unit(fn)
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -420,15 +562,15 @@ class GroupPgDriver implements Driver {
   }
 
   beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return conn instanceof PgUnitConnection ? savepoint(conn, 'begin') : this.#inner.beginTransaction(conn, settings)
+    return conn instanceof PgClientConnection ? savepoint(conn, 'begin') : this.#inner.beginTransaction(conn, settings)
   }
 
   commitTransaction(conn: DatabaseConnection): Promise<void> {
-    return conn instanceof PgUnitConnection ? savepoint(conn, 'release') : this.#inner.commitTransaction(conn)
+    return conn instanceof PgClientConnection ? savepoint(conn, 'release') : this.#inner.commitTransaction(conn)
   }
 
   rollbackTransaction(conn: DatabaseConnection): Promise<void> {
-    return conn instanceof PgUnitConnection ? savepoint(conn, 'rollback') : this.#inner.rollbackTransaction(conn)
+    return conn instanceof PgClientConnection ? savepoint(conn, 'rollback') : this.#inner.rollbackTransaction(conn)
   }
 
   savepoint(conn: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
@@ -444,7 +586,7 @@ class GroupPgDriver implements Driver {
   }
 
   async releaseConnection(conn: DatabaseConnection): Promise<void> {
-    if (!(conn instanceof PgUnitConnection)) await this.#inner.releaseConnection(conn)
+    if (!(conn instanceof PgClientConnection)) await this.#inner.releaseConnection(conn)
   }
 
   destroy(): Promise<void> {
@@ -452,8 +594,12 @@ class GroupPgDriver implements Driver {
   }
 }
 
-class PgUnitConnection implements DatabaseConnection {
-  constructor(readonly inner: DatabaseConnection) {}
+/** Batches on this many PostgreSQL connections at most (fewer when the pool is small). */
+const PG_LANES = 4
+
+/** A unit's statements on its lane's connection. */
+class PgClientConnection implements DatabaseConnection {
+  constructor(readonly client: pg.PoolClient) {}
   unit(): Unit {
     return units.getStore()!
   }
@@ -463,16 +609,19 @@ class PgUnitConnection implements DatabaseConnection {
       await savepoint(this, step)
       return { rows: [] }
     }
-    return this.inner.executeQuery<R>(query)
+    const { command, rowCount, rows } = await this.client.query(query.sql, [...query.parameters])
+    const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
+    return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
   }
-  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.inner.streamQuery<R>(query, chunkSize)
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('streaming is not used')
   }
 }
 
 export class GroupPgDialect extends PostgresDialect {
   #driver: GroupPgDriver
-  constructor(config: PostgresDialectConfig, poolSize: number) {
+  constructor(config: PostgresDialectConfig & { pool: pg.Pool }, poolSize: number) {
     super(config)
     this.#driver = new GroupPgDriver(config, poolSize)
   }
@@ -480,6 +629,6 @@ export class GroupPgDialect extends PostgresDialect {
     return this.#driver
   }
   get runUnit(): RunUnit {
-    return (fn, opts) => (opts?.handlerOnly || units.getStore()?.active ? fn() : this.#driver.unit(fn))
+    return (fn, opts) => (units.getStore()?.active ? fn() : this.#driver.unit(fn, opts?.key))
   }
 }

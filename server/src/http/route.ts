@@ -133,7 +133,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
         if (done.failed) throw new FailedWrite(done.body)
         if (clientId) await finishWrite(env.db, user.id, clientId, Buffer.isBuffer(done.body) ? done.body.toString('utf8') : JSON.stringify(done.body))
         return done
-      }, { handlerOnly: !clientId })
+      }, { key: user.id })
     } catch (err) {
       if (err instanceof FailedWrite) return err.body
       req.log.error({ err, path }, 'write not committed')
