@@ -101,4 +101,42 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
     })).rejects.toThrow('no')
     expect(await db.k.selectFrom('kv').select('key').where('key', '=', key + '-x').execute()).toEqual([])
   })
+
+  it('undoes only the work of a transaction that failed inside a write, however early it began', async () => {
+    const db = s().db
+    const key = `inner-${dialect}`
+    const keys = () => db.k.selectFrom('kv').select('key').where('key', 'like', `${key}%`).orderBy('key').execute()
+    const failing = (k: string) =>
+      db.k.transaction().execute(async (tx) => {
+        await tx.insertInto('kv').values({ key: k, value: 'x' }).execute()
+        throw new Error('inner')
+      }).catch(() => undefined)
+    await db.unit(async () => {
+      await failing(`${key}-0first`) // before any statement of the write
+      await db.k.insertInto('kv').values({ key: `${key}-1kept`, value: 'y' }).execute()
+      await failing(`${key}-2later`) // after one
+      await db.k.transaction().execute((tx) => tx.insertInto('kv').values({ key: `${key}-3tx`, value: 'z' }).execute())
+    })
+    expect((await keys()).map((r) => r.key)).toEqual([`${key}-1kept`, `${key}-3tx`])
+  })
+
+  it.runIf(dialect === 'pg')('reports every write of a batch failed when its COMMIT fails, and acknowledges only what was kept', async () => {
+    const db = s().db
+    await sql.raw(`create function late() returns trigger language plpgsql as $$ begin if new.key = 'late-bad' then raise exception 'late'; end if; return null; end $$`).execute(db.k)
+    await sql.raw('create constraint trigger late after insert on kv deferrable initially deferred for each row execute function late()').execute(db.k)
+    try {
+      const keys = [...Array.from({ length: 40 }, (_, i) => `late-ok-${i}`), 'late-bad']
+      const outcomes = await Promise.allSettled(keys.map((key) => db.unit(async () => void (await db.k.insertInto('kv').values({ key, value: 'v' }).execute()), { key: 1 })))
+      const kept = new Set((await db.k.selectFrom('kv').select('key').where('key', 'like', 'late-%').execute()).map((r) => r.key))
+      expect(outcomes.at(-1)!.status).toBe('rejected')
+      // Acknowledged means kept, refused means not written; the batch-mates of the bad write share its fate.
+      keys.forEach((key, i) => expect([key, kept.has(key)]).toEqual([key, outcomes[i].status === 'fulfilled']))
+      expect(outcomes.filter((o) => o.status === 'rejected').length).toBeGreaterThan(1)
+    } finally {
+      await sql.raw('drop trigger late on kv').execute(db.k)
+    }
+    // The lane is usable again.
+    await db.unit(async () => void (await db.k.insertInto('kv').values({ key: 'late-after', value: 'v' }).execute()), { key: 1 })
+    expect(await db.k.selectFrom('kv').select('key').where('key', '=', 'late-after').execute()).toEqual([{ key: 'late-after' }])
+  })
 })

@@ -281,7 +281,7 @@ function txStep(sql: string): 'begin' | 'release' | 'rollback' | null {
 }
 
 /** A transaction opened inside a unit: a savepoint of the unit's own. */
-async function savepoint(conn: SqliteUnitConnection | PgClientConnection, step: 'begin' | 'release' | 'rollback'): Promise<void> {
+async function savepoint(conn: SqliteUnitConnection, step: 'begin' | 'release' | 'rollback'): Promise<void> {
   const unit = conn.unit()
   if (step === 'begin') {
     unit.depth++
@@ -562,15 +562,15 @@ class GroupPgDriver implements Driver {
   }
 
   beginTransaction(conn: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return conn instanceof PgClientConnection ? savepoint(conn, 'begin') : this.#inner.beginTransaction(conn, settings)
+    return conn instanceof PgClientConnection ? conn.tx('begin') : this.#inner.beginTransaction(conn, settings)
   }
 
   commitTransaction(conn: DatabaseConnection): Promise<void> {
-    return conn instanceof PgClientConnection ? savepoint(conn, 'release') : this.#inner.commitTransaction(conn)
+    return conn instanceof PgClientConnection ? conn.tx('release') : this.#inner.commitTransaction(conn)
   }
 
   rollbackTransaction(conn: DatabaseConnection): Promise<void> {
-    return conn instanceof PgClientConnection ? savepoint(conn, 'rollback') : this.#inner.rollbackTransaction(conn)
+    return conn instanceof PgClientConnection ? conn.tx('rollback') : this.#inner.rollbackTransaction(conn)
   }
 
   savepoint(conn: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
@@ -597,18 +597,47 @@ class GroupPgDriver implements Driver {
 /** Batches on this many PostgreSQL connections at most (fewer when the pool is small). */
 const PG_LANES = 4
 
-/** A unit's statements on its lane's connection. */
+/**
+ * A unit's statements on its lane's connection. A transaction the unit opens before any statement since the
+ * innermost savepoint shares that savepoint: each round trip saved counts when one learner's writes queue up.
+ */
 class PgClientConnection implements DatabaseConnection {
+  #fresh = true
+  /** What each open transaction of the unit rolls back to: its own savepoint or the one it shares. */
+  readonly #frames: { name: string; own: boolean }[] = []
   constructor(readonly client: pg.PoolClient) {}
-  unit(): Unit {
-    return units.getStore()!
+
+  async tx(step: 'begin' | 'release' | 'rollback'): Promise<void> {
+    if (step === 'begin') {
+      if (this.#fresh) {
+        this.#frames.push({ name: this.#frames.at(-1)?.name ?? 'unit', own: false })
+        return
+      }
+      const name = `tx${this.#frames.length + 1}`
+      await this.client.query(`savepoint ${name}`)
+      this.#frames.push({ name, own: true })
+      this.#fresh = true
+      return
+    }
+    const frame = this.#frames.pop()
+    if (!frame) throw new Error('no transaction is open')
+    if (step === 'rollback') {
+      await this.client.query(frame.own ? `rollback to ${frame.name}; release ${frame.name}` : `rollback to ${frame.name}`)
+      // Back where the shared savepoint was taken; an own one was taken after statements had run.
+      this.#fresh = !frame.own
+    } else if (frame.own) {
+      await this.client.query(`release ${frame.name}`)
+      this.#fresh = false
+    }
   }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const step = txStep(query.sql)
     if (step) {
-      await savepoint(this, step)
+      await this.tx(step)
       return { rows: [] }
     }
+    this.#fresh = false
     const { command, rowCount, rows } = await this.client.query(query.sql, [...query.parameters])
     const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
