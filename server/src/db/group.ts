@@ -377,7 +377,7 @@ interface PgBatch {
   started: number
 }
 /** A unit waiting for its lane: 'ready' when the unit before it has opened its savepoint already. */
-type PgWaiter = { go: (ready: boolean) => void; fail: (err: unknown) => void }
+type PgWaiter = { go: (ready: boolean) => void }
 
 /**
  * One PostgreSQL connection's batches: units join an open transaction one after another, each as a savepoint, and
@@ -487,7 +487,7 @@ class PgLane {
   async unit<T>(fn: () => Promise<T>): Promise<T> {
     let ready = false
     if (!this.#busy && !this.#queue.length) this.#busy = true
-    else ready = await new Promise<boolean>((go, fail) => this.#queue.push({ go, fail }))
+    else ready = await new Promise<boolean>((go) => this.#queue.push({ go }))
     const batch = ready ? this.#batch! : await this.#start()
     const { client } = batch
     const unit: Unit = { active: true, conn: new PgClientConnection(client), depth: 0 }
