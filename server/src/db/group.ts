@@ -449,7 +449,10 @@ class PgLane {
       err = e
     }
     batch.client.release(err ? (err as Error) : undefined)
-    for (const a of batch.acks) (err ? a.fail(err) : a.ok())
+    for (const a of batch.acks) {
+      if (err) a.fail(err)
+      else a.ok()
+    }
     this.#busy = false
     this.#next()
   }
