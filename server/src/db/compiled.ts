@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
 import { inUnit } from './group.ts'
@@ -31,5 +31,42 @@ export function compiledOnce<A extends readonly (string | number)[], R>(build: (
     const values = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
     if (db.pool && !inUnit()) return (await db.pool.query({ name, text: c.sql, values })).rows as R[]
     return (await db.k.executeQuery<R>({ ...c, parameters: values })).rows
+  }
+}
+
+type Value = string | number | null
+/** A write's argument: a value, a list of values, or rows (objects of values, every row with the same columns). */
+type WriteArg = Value | readonly Value[] | readonly object[]
+
+/** Each value of the arguments in order, or (with `slots`) the arguments with a slot standing for each value. */
+function spread(args: readonly WriteArg[], slots: boolean): { values: Value[]; args: unknown[] } {
+  const values: Value[] = []
+  const leaf = (v: Value) => (values.push(v), slots ? new Slot(values.length - 1) : v)
+  const mapped = args.map((a) =>
+    Array.isArray(a) ? a.map((e) => (e !== null && typeof e === 'object' ? Object.fromEntries(Object.entries(e).map(([c, v]) => [c, leaf(v as Value)])) : leaf(e as Value))) : leaf(a as Value),
+  )
+  return { values, args: mapped }
+}
+
+/**
+ * A statement of a learner write, compiled once per dialect and per length of its list arguments, then only bound
+ * to new values. It runs on the Kysely it is given (the write's transaction). As with `compiledOnce`, `build` uses
+ * every value plainly; a list only as a list of values (`in`) or as the rows inserted.
+ */
+export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const compiled = new WeakMap<object, Map<string, CompiledQuery<R>>>()
+  return async (k: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => {
+    // The dialect's adapter is shared by a database's Kysely and its transactions.
+    const adapter = k.getExecutor().adapter
+    let shapes = compiled.get(adapter)
+    if (!shapes) compiled.set(adapter, (shapes = new Map()))
+    const shape = args.map((a) => (Array.isArray(a) ? a.length : '')).join()
+    let c = shapes.get(shape)
+    if (!c) {
+      c = build(k, ...(spread(args, true).args as unknown as A)).compile()
+      shapes.set(shape, c)
+    }
+    const { values } = spread(args, false)
+    return k.executeQuery<R>({ ...c, parameters: c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p)) })
   }
 }

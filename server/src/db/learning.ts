@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
-import { compiledOnce } from './compiled.ts'
+import { compiledOnce, compiledWrite } from './compiled.ts'
 import type { TestRecord } from '@kelvora/contract'
 import { bookTree, catalogueIndex, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
 import { favoriteSet, learnerChanged, mineOf, type Mine } from './personal.ts'
@@ -71,25 +71,41 @@ export async function recordAnswers(k: K, index: CatalogueIndex, userId: number,
     }))
     .sort((a, b) => a.question_id - b.question_id)
   await countAnswers(k, index, userId, rows)
-  for (let i = 0; i < rows.length; i += 400) {
-    await k
-      .insertInto('answers')
-      .values(rows.slice(i, i + 400))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-          chapter_id: eb.ref('excluded.chapter_id'),
-          is_right: eb.ref('excluded.is_right'),
-          my_answer: eb.ref('excluded.my_answer'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute()
-  }
+  for (let i = 0; i < rows.length; i += 400) await keepAnswers(k, rows.slice(i, i + 400))
   // Every marked answer is also a review of the question's card, if it has one or is answered wrong.
   const reviewed = answered.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: flag(r.isRight) }))
   await reviewAnswers(k, userId, reviewed, moment)
   return rows.length
 }
+
+// Every submitted list runs these: built once per list length.
+const keepAnswers = compiledWrite((k, rows: readonly Database['answers'][]) =>
+  k
+    .insertInto('answers')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        chapter_id: eb.ref('excluded.chapter_id'),
+        is_right: eb.ref('excluded.is_right'),
+        my_answer: eb.ref('excluded.my_answer'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    ),
+)
+const keptAnswers = compiledWrite((k, userId: number, ids: readonly number[]) =>
+  k.selectFrom('answers').select(['chapter_id', 'is_right']).where('user_id', '=', userId).where('question_id', 'in', ids),
+)
+const addChapterCounts = compiledWrite((k, rows: readonly Database['chapter_answers'][]) =>
+  k
+    .insertInto('chapter_answers')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
+        answered: eb('chapter_answers.answered', '+', eb.ref('excluded.answered')),
+        right_n: eb('chapter_answers.right_n', '+', eb.ref('excluded.right_n')),
+      })),
+    ),
+)
 
 /** Moves the per-chapter counts from the learner's kept answers of these questions to the new ones. */
 async function countAnswers(k: K, index: CatalogueIndex, userId: number, rows: readonly { question_id: number; chapter_id: number; is_right: number }[]) {
@@ -102,23 +118,17 @@ async function countAnswers(k: K, index: CatalogueIndex, userId: number, rows: r
   }
   for (let i = 0; i < rows.length; i += 500) {
     const ids = rows.slice(i, i + 500).map((r) => r.question_id)
-    const before = await k.selectFrom('answers').select(['chapter_id', 'is_right']).where('user_id', '=', userId).where('question_id', 'in', ids).execute()
+    const { rows: before } = await keptAnswers(k, userId, ids)
     for (const b of before) add(Number(b.chapter_id), -1, -Number(b.is_right))
   }
   for (const r of rows) add(r.chapter_id, 1, r.is_right)
   const changed = [...delta].filter(([, d]) => d.answered || d.right).sort((a, b) => a[0] - b[0])
   if (!changed.length) return
   for (let i = 0; i < changed.length; i += 400) {
-    await k
-      .insertInto('chapter_answers')
-      .values(changed.slice(i, i + 400).map(([chapter, d]) => ({ user_id: userId, chapter_id: chapter, book_id: index.chapterBook.get(chapter) ?? 0, answered: d.answered, right_n: d.right })))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'chapter_id']).doUpdateSet((eb) => ({
-          answered: eb('chapter_answers.answered', '+', eb.ref('excluded.answered')),
-          right_n: eb('chapter_answers.right_n', '+', eb.ref('excluded.right_n')),
-        })),
-      )
-      .execute()
+    await addChapterCounts(
+      k,
+      changed.slice(i, i + 400).map(([chapter, d]) => ({ user_id: userId, chapter_id: chapter, book_id: index.chapterBook.get(chapter) ?? 0, answered: d.answered, right_n: d.right })),
+    )
   }
 }
 
@@ -329,20 +339,47 @@ export async function answerCounts(db: Db, userId: number | null, bookId: number
   return out
 }
 
+const unfavorite = compiledWrite((k, userId: number, questionId: number) => k.deleteFrom('favorites').where('user_id', '=', userId).where('question_id', '=', questionId))
+const favorite = compiledWrite((k, userId: number, questionId: number, chapterId: number, bookId: number, at: number) =>
+  k
+    .insertInto('favorites')
+    .values({ user_id: userId, question_id: questionId, chapter_id: chapterId, book_id: bookId, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()),
+)
+
 /** Toggles a favourite; true when the question is now one. */
 export async function toggleFavorite(db: Db, userId: number, q: QuestionRow): Promise<boolean> {
   return db.k.transaction().execute(async (tx) => {
     await learnerChanged(tx, userId)
-    const del = await tx.deleteFrom('favorites').where('user_id', '=', userId).where('question_id', '=', Number(q.id)).executeTakeFirst()
-    if (Number(del.numDeletedRows) > 0) return false
-    await tx
-      .insertInto('favorites')
-      .values({ user_id: userId, question_id: Number(q.id), chapter_id: Number(q.chapter_id), book_id: Number(q.book_id), created_at: Date.now() })
-      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-      .execute()
+    const del = await unfavorite(tx, userId, Number(q.id))
+    if (Number(del.numAffectedRows ?? 0) > 0) return false
+    await favorite(tx, userId, Number(q.id), Number(q.chapter_id), Number(q.book_id), Date.now())
     return true
   })
 }
+
+type WrongRow = Database['wrong_questions']
+// A wrong answer counts once more and replaces the kept one; an unanswered question is only added when missing.
+const upsertWrong = compiledWrite((k, rows: readonly WrongRow[]) =>
+  k
+    .insertInto('wrong_questions')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        chapter_id: eb.ref('excluded.chapter_id'),
+        book_id: eb.ref('excluded.book_id'),
+        my_answer: eb.ref('excluded.my_answer'),
+        times_wrong: eb('wrong_questions.times_wrong', '+', 1),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    ),
+)
+const addOpenWrong = compiledWrite((k, rows: readonly WrongRow[]) =>
+  k
+    .insertInto('wrong_questions')
+    .values(rows)
+    .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()),
+)
 
 /**
  * Adds questions to the learner's wrong-question book, once per question. An answered record counts one more
@@ -371,28 +408,8 @@ export async function addWrongQuestions(db: Db, userId: number, list: readonly S
     if (known.length) await learnerChanged(tx, userId)
     const answered = known.filter((r) => flag(r.isAnswer)).map(row)
     const open = known.filter((r) => !flag(r.isAnswer)).map(row)
-    for (let i = 0; i < answered.length; i += 400) {
-      await tx
-        .insertInto('wrong_questions')
-        .values(answered.slice(i, i + 400))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-            chapter_id: eb.ref('excluded.chapter_id'),
-            book_id: eb.ref('excluded.book_id'),
-            my_answer: eb.ref('excluded.my_answer'),
-            times_wrong: eb('wrong_questions.times_wrong', '+', 1),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute()
-    }
-    for (let i = 0; i < open.length; i += 400) {
-      await tx
-        .insertInto('wrong_questions')
-        .values(open.slice(i, i + 400))
-        .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-        .execute()
-    }
+    for (let i = 0; i < answered.length; i += 400) await upsertWrong(tx, answered.slice(i, i + 400))
+    for (let i = 0; i < open.length; i += 400) await addOpenWrong(tx, open.slice(i, i + 400))
     // Each question of the book is reviewed from now on; one answered wrong here again counts as a lapse.
     await reviewAnswers(tx, userId, known.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: false, open: !flag(r.isAnswer) })), moment)
     return known.length

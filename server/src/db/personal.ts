@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
-import { compiledOnce } from './compiled.ts'
+import { compiledOnce, compiledWrite } from './compiled.ts'
 import { catalogueVersion } from './memo.ts'
 
 // A learner's wrong book and favourites, and what is built from them (counts, trees, practice lists), are read on
@@ -20,13 +20,15 @@ type K = Kysely<Database>
  * a later account given the same id must never match what was kept for the old one.
  */
 export async function learnerChanged(k: K, userId: number): Promise<void> {
-  const version = crypto.randomBytes(12).toString('base64url')
-  await k
+  await setVersion(k, userId, crypto.randomBytes(12).toString('base64url'))
+}
+
+const setVersion = compiledWrite((k, userId: number, version: string) =>
+  k
     .insertInto('learner_versions')
     .values({ user_id: userId, version })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version }))
-    .execute()
-}
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version })),
+)
 
 const versionRow = compiledOnce((k, userId: number) => k.selectFrom('learner_versions').select('version').where('user_id', '=', userId))
 

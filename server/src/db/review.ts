@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { learnerChanged } from './personal.ts'
+import { compiledWrite } from './compiled.ts'
 import { cardFromRow, isMastered, localDay, review, startOfLocalDay, type Answer, type CardState } from '../services/scheduler.ts'
 import type { Moment } from './words.ts'
 
@@ -27,10 +28,35 @@ interface StoredCard extends CardState {
   last_answer: string
 }
 
+// Every marked answer reads and writes its card: these two are built once (per list length).
+const cardRows = compiledWrite((k, userId: number, ids: readonly number[]) =>
+  k.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', 'in', ids),
+)
+const upsertCards = compiledWrite((k, rows: readonly Database['review_cards'][]) =>
+  k
+    .insertInto('review_cards')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        book_id: eb.ref('excluded.book_id'),
+        due: eb.ref('excluded.due'),
+        stability: eb.ref('excluded.stability'),
+        difficulty: eb.ref('excluded.difficulty'),
+        scheduled_days: eb.ref('excluded.scheduled_days'),
+        learning_steps: eb.ref('excluded.learning_steps'),
+        reps: eb.ref('excluded.reps'),
+        lapses: eb.ref('excluded.lapses'),
+        state: eb.ref('excluded.state'),
+        last_review: eb.ref('excluded.last_review'),
+        last_answer: eb.ref('excluded.last_answer'),
+      })),
+    ),
+)
+
 async function cardsOf(k: K, userId: number, ids: number[]): Promise<Map<number, StoredCard>> {
   const out = new Map<number, StoredCard>()
   for (let i = 0; i < ids.length; i += 500) {
-    const rows = await k.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', 'in', ids.slice(i, i + 500)).execute()
+    const { rows } = await cardRows(k, userId, ids.slice(i, i + 500))
     for (const r of rows) out.set(Number(r.question_id), { ...cardFromRow(r)!, last_answer: r.last_answer })
   }
   return out
@@ -62,27 +88,7 @@ export async function reviewAnswers(k: K, userId: number, answers: readonly Revi
     if (answer === 'good' && isMastered(next)) mastered.push(a.questionId)
     else upserts.push({ user_id: userId, question_id: a.questionId, book_id: a.bookId, ...next, last_answer: answer })
   }
-  for (let i = 0; i < upserts.length; i += 200) {
-    await k
-      .insertInto('review_cards')
-      .values(upserts.slice(i, i + 200))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
-          book_id: eb.ref('excluded.book_id'),
-          due: eb.ref('excluded.due'),
-          stability: eb.ref('excluded.stability'),
-          difficulty: eb.ref('excluded.difficulty'),
-          scheduled_days: eb.ref('excluded.scheduled_days'),
-          learning_steps: eb.ref('excluded.learning_steps'),
-          reps: eb.ref('excluded.reps'),
-          lapses: eb.ref('excluded.lapses'),
-          state: eb.ref('excluded.state'),
-          last_review: eb.ref('excluded.last_review'),
-          last_answer: eb.ref('excluded.last_answer'),
-        })),
-      )
-      .execute()
-  }
+  for (let i = 0; i < upserts.length; i += 200) await upsertCards(k, upserts.slice(i, i + 200))
   for (let i = 0; i < mastered.length; i += 500) {
     const ids = mastered.slice(i, i + 500)
     await k.deleteFrom('review_cards').where('user_id', '=', userId).where('question_id', 'in', ids).execute()
