@@ -48,8 +48,10 @@ function lastPerQuestion(list: readonly SentRecord[]): SentRecord[] {
  * lock would wait for, so two writes of one learner would each wait for the other.
  */
 async function lockLearner(db: Db, tx: K, userId: number): Promise<void> {
-  if (db.dialect === 'pg') await tx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+  if (db.dialect === 'pg') await lockUser(tx, userId)
 }
+const lockUser = compiledWrite((k, userId: number) => k.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate())
+const addResult = compiledWrite((k, row: readonly Omit<Database['results'], 'id'>[]) => k.insertInto('results').values(row).returning('id'))
 
 /**
  * Keeps the latest marked answer of each answered question of a submitted list, and the learner's per-chapter
@@ -191,9 +193,8 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
   const sections = r.kind === 'paper' && r.refId != null ? await paperSections(db.k, r.refId) : undefined
   return db.k.transaction().execute(async (tx) => {
     await lockLearner(db, tx, r.userId)
-    const row = await tx
-      .insertInto('results')
-      .values({
+    const { rows } = await addResult(tx, [
+      {
         user_id: r.userId,
         kind: r.kind,
         ref_id: r.refId,
@@ -203,11 +204,10 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
         total: r.total,
         items: compactItems(r.list, sections),
         created_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+      },
+    ])
     await recordAnswers(tx, index, r.userId, r.list, r.moment)
-    return Number(row.id)
+    return Number(rows[0]!.id)
   })
 }
 
