@@ -10,6 +10,9 @@ class Slot {
 
 let named = 0
 
+/** The compiled statement's parameters with each slot replaced by its value. */
+const bind = (c: CompiledQuery, values: readonly unknown[]) => c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))
+
 /**
  * A query built and compiled once per database, then only bound to new values: on the hot paths building a
  * Kysely query cost more than running it. On SQLite it runs through Kysely (the statement stays prepared, and a
@@ -28,7 +31,7 @@ export function compiledOnce<A extends readonly (string | number)[], R>(build: (
       c = build(db.k, ...slots).compile()
       compiled.set(db, c)
     }
-    const values = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    const values = bind(c, args)
     if (db.pool && !inUnit()) return (await db.pool.query({ name, text: c.sql, values })).rows as R[]
     return (await db.k.executeQuery<R>({ ...c, parameters: values })).rows
   }
@@ -67,6 +70,6 @@ export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysel
       shapes.set(shape, c)
     }
     const { values } = spread(args, false)
-    return k.executeQuery<R>({ ...c, parameters: c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p)) })
+    return k.executeQuery<R>({ ...c, parameters: bind(c, values) })
   }
 }

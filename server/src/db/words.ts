@@ -1,5 +1,6 @@
 import { WORD_AMOUNTS, type WordList, type WordListName, type WordRecord, type WordSetting } from '@kelvora/contract'
 import type { Db } from './index.ts'
+import type { SelfStudyTables } from './schema.ts'
 import { cardFromRow, localDay, MASTERED_STABILITY_DAYS, review, startOfLocalDay, type Answer } from '../services/scheduler.ts'
 
 /** The daily amount of a learner who has not chosen one. */
@@ -16,16 +17,7 @@ export const momentOf = (settings: { clock(): number; timeZone: string }): Momen
 
 const WORD_COLUMNS = ['w.id', 'w.word', 'w.soundmark', 'w.pronunciation', 'w.paraphrase', 'w.etyma', 'w.phrase', 'w.example'] as const
 
-interface WordRow {
-  id: number
-  word: string
-  soundmark: string
-  pronunciation: string
-  paraphrase: string
-  etyma: string | null
-  phrase: string | null
-  example: string
-}
+type WordRow = Omit<SelfStudyTables['words'], 'book_id' | 'sort'>
 
 function toRecord(r: WordRow): WordRecord {
   return {
