@@ -125,10 +125,11 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
     await sql.raw(`create function late() returns trigger language plpgsql as $$ begin if new.key = 'late-bad' then raise exception 'late'; end if; return null; end $$`).execute(db.k)
     await sql.raw('create constraint trigger late after insert on kv deferrable initially deferred for each row execute function late()').execute(db.k)
     try {
-      const keys = [...Array.from({ length: 40 }, (_, i) => `late-ok-${i}`), 'late-bad']
+      // The bad write goes first, so the writes after it join its batch however slow the machine is.
+      const keys = ['late-bad', ...Array.from({ length: 40 }, (_, i) => `late-ok-${i}`)]
       const outcomes = await Promise.allSettled(keys.map((key) => db.unit(async () => void (await db.k.insertInto('kv').values({ key, value: 'v' }).execute()), { key: 1 })))
       const kept = new Set((await db.k.selectFrom('kv').select('key').where('key', 'like', 'late-%').execute()).map((r) => r.key))
-      expect(outcomes.at(-1)!.status).toBe('rejected')
+      expect(outcomes[0].status).toBe('rejected')
       // Acknowledged means kept, refused means not written; the batch-mates of the bad write share its fate.
       keys.forEach((key, i) => expect([key, kept.has(key)]).toEqual([key, outcomes[i].status === 'fulfilled']))
       expect(outcomes.filter((o) => o.status === 'rejected').length).toBeGreaterThan(1)
