@@ -73,3 +73,20 @@ describe('the learner’s day', () => {
     expect(new Date(startOfLocalDay(t, zone)).toISOString()).toBe(start)
   })
 })
+
+describe('the learner’s day against the zone’s own calendar', () => {
+  // The day is worked out from an offset kept per quarter hour: around offset changes (one skipping midnight in Santiago, a 30-minute one on Lord Howe,
+  // a 5:45 zone, a northern and a southern change) it must still agree with formatting each instant in the zone.
+  it.each(['America/New_York', 'America/Santiago', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'Europe/London', 'Asia/Shanghai'])('%s', (zone) => {
+    const f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    const changes = ['2026-03-08T06:00:00Z', '2026-09-06T04:00:00Z', '2026-04-04T15:00:00Z', '2026-10-03T15:30:00Z', '2026-10-25T01:00:00Z', '2026-11-01T06:00:00Z']
+    for (const change of changes) {
+      const c = Date.parse(change)
+      for (let t = c - 12 * 3600_000; t <= c + 12 * 3600_000; t += 7 * 60_000 + 13_001) {
+        expect(localDay(t, zone), new Date(t).toISOString()).toBe(f.format(new Date(t)))
+        expect(localDay(startOfLocalDay(t, zone), zone)).toBe(localDay(t, zone))
+        expect(localDay(startOfLocalDay(t, zone) - 1, zone)).not.toBe(localDay(t, zone))
+      }
+    }
+  })
+})

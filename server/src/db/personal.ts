@@ -20,7 +20,7 @@ type K = Kysely<Database>
  * a later account given the same id must never match what was kept for the old one.
  */
 export async function learnerChanged(k: K, userId: number): Promise<void> {
-  await setVersion(k, userId, crypto.randomBytes(12).toString('base64url'))
+  await setVersion(k, userId, crypto.randomUUID())
 }
 
 const setVersion = compiledWrite((k, userId: number, version: string) =>

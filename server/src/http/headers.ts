@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from '../config.ts'
 
@@ -41,7 +41,10 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
 /** Security headers on every reply: the app, the API, the pages, uploads and media alike. */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   const csp = contentSecurityPolicy(settings)
-  await app.register(helmet, {
+  // The headers are the same on every reply, so Helmet works them out once, on a reply of its own, rather than
+  // parsing its directives again for each request.
+  const probe = Fastify()
+  await probe.register(helmet, {
     // An app served over plain HTTP in a local network must not have its requests upgraded to HTTPS.
     contentSecurityPolicy: { useDefaults: false, directives: csp },
     frameguard: { action: 'deny' },
@@ -51,6 +54,15 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: false,
     hsts: false,
+  })
+  probe.get('/', async () => '')
+  const plain = await Fastify().inject({ method: 'GET', url: '/' })
+  const probed = await probe.inject({ method: 'GET', url: '/' })
+  await probe.close()
+  const fixed = Object.fromEntries(Object.entries(probed.headers).filter(([k]) => !(k in plain.headers) && k !== 'content-type' && k !== 'content-length'))
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(fixed)
+    done()
   })
   // The app shows its own pages (agreement, privacy, help) inside a frame: those alone may be framed by the app.
   const pagesPolicy = Object.entries({ ...csp, 'frame-ancestors': ["'self'"] })

@@ -115,9 +115,34 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
   return f
 }
 
-function parts(now: number, timeZone: string) {
+function formatted(now: number, timeZone: string) {
   const p = Object.fromEntries(dayFormat(timeZone).formatToParts(new Date(now)).map((x) => [x.type, x.value]))
   return { y: Number(p.year), m: Number(p.month), d: Number(p.day), h: Number(p.hour), min: Number(p.minute), s: Number(p.second) }
+}
+
+// Formatting a date in a zone is slow and every learner write asks for the day. A zone's offset only changes on a
+// quarter hour (every offset in use is a multiple of 15 minutes), so the offset found once holds for the whole slot.
+const SLOT_MS = 900_000
+const offsets = new Map<string, number>()
+
+/** How far the zone's wall clock is ahead of UTC at `t`. */
+function offsetAt(t: number, timeZone: string): number {
+  const slot = Math.floor(t / SLOT_MS)
+  const key = `${timeZone} ${slot}`
+  let o = offsets.get(key)
+  if (o === undefined) {
+    const start = slot * SLOT_MS
+    const f = formatted(start, timeZone)
+    o = Date.UTC(f.y, f.m - 1, f.d, f.h, f.min, f.s) - start
+    if (offsets.size >= 256) offsets.clear()
+    offsets.set(key, o)
+  }
+  return o
+}
+
+function parts(now: number, timeZone: string) {
+  const t = new Date(now + offsetAt(now, timeZone))
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate(), h: t.getUTCHours(), min: t.getUTCMinutes(), s: t.getUTCSeconds() }
 }
 
 /** The learner's calendar day at `now` in the server's time zone, as "YYYY-MM-DD". */
@@ -128,8 +153,13 @@ export function localDay(now: number, timeZone: string): string {
 
 /** The instant the local day of `now` began. */
 export function startOfLocalDay(now: number, timeZone: string): number {
-  const { h, min, s } = parts(now, timeZone)
-  const start = now - (now % 1000) - ((h * 60 + min) * 60 + s) * 1000
-  // A day that began across a daylight-saving change: step to the true midnight.
-  return localDay(start, timeZone) === localDay(now, timeZone) ? start : start + 3600_000
+  const { y, m, d } = parts(now, timeZone)
+  const day = localDay(now, timeZone)
+  const midnight = Date.UTC(y, m - 1, d)
+  // Midnight's offset, not now's: the clocks may have changed since (a day of 23 or 25 hours).
+  let start = midnight - offsetAt(midnight - offsetAt(now, timeZone), timeZone)
+  // A change that skips midnight begins the day at the change, on a quarter hour.
+  while (localDay(start, timeZone) !== day) start += SLOT_MS
+  while (localDay(start - 1, timeZone) === day) start -= SLOT_MS
+  return start
 }
