@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { MSG_BUSY } from '@kelvora/contract'
+import { openDb } from '../src/db/index.ts'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
 
 const QS = Array.from({ length: 60 }, (_, i) => ({ id: 95001 + i, chapter: 951, type: 1, question: `第${i + 1}题`, options: ['甲', '乙'], answer: 0, explain: '甲' }))
@@ -139,5 +143,45 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
     // The lane is usable again.
     await db.unit(async () => void (await db.k.insertInto('kv').values({ key: 'late-after', value: 'v' }).execute()), { key: 1 })
     expect(await db.k.selectFrom('kv').select('key').where('key', '=', 'late-after').execute()).toEqual([{ key: 'late-after' }])
+  })
+})
+
+describe('SQLite at synchronous=FULL', () => {
+  it('answers a write only once its log is synced, and fails it when the sync fails', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-walsync-'))
+    const db = await openDb({ sqliteFile: path.join(dir, 'kelvora.db') })
+    const held: ((err: NodeJS.ErrnoException | null) => void)[] = []
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((_fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => void held.push(cb)) as typeof fs.fdatasync)
+    try {
+      const settled = (p: Promise<unknown>) => {
+        const state = { done: false, failed: false }
+        p.then(() => (state.done = true), () => (state.failed = true))
+        return state
+      }
+      const waitFor = async (cond: () => boolean) => {
+        for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5))
+      }
+      const unit = settled(db.unit(async () => void (await db.k.insertInto('kv').values({ key: 'a', value: '1' }).execute())))
+      const plain = settled(db.k.insertInto('kv').values({ key: 'b', value: '2' }).execute())
+      await waitFor(() => held.length > 0)
+      await new Promise((r) => setTimeout(r, 30))
+      // Committed, and readable, but not yet on disk: neither write is answered.
+      expect([unit.done, plain.done]).toEqual([false, false])
+      while (held.length) held.shift()!(null)
+      await waitFor(() => unit.done && plain.done)
+      await waitFor(() => held.length > 0 || (unit.done && plain.done))
+      while (held.length) held.shift()!(null)
+      await waitFor(() => unit.done && plain.done)
+      expect([unit.done, plain.done]).toEqual([true, true])
+      const failing = settled(db.unit(async () => void (await db.k.insertInto('kv').values({ key: 'c', value: '3' }).execute())))
+      await waitFor(() => held.length > 0)
+      held.shift()!(Object.assign(new Error('EIO'), { code: 'EIO' }))
+      await waitFor(() => failing.failed)
+      expect(failing.failed).toBe(true)
+    } finally {
+      spy.mockRestore()
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,4 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import fs from 'node:fs'
+import path from 'node:path'
 import {
   CompiledQuery,
   PostgresDialect,
@@ -56,6 +58,76 @@ export type RunUnit = <T>(fn: () => Promise<T>, opts?: { key?: number }) => Prom
 
 type Waiter = { unit: boolean; go: () => void; fail: (err: unknown) => void }
 
+/**
+ * The fsync a commit at synchronous=FULL makes, taken off the event loop: the writer commits at NORMAL (the
+ * write-ahead log written, not yet synced) and this syncs the log in the thread pool before anyone is told the
+ * commit happened. One sync covers every commit made before it began, so commits arriving during a sync share the
+ * next one, and the next batch runs while the disk works. A checkpoint at NORMAL syncs the log and the database
+ * itself, so nothing it moves out of the log is left unsynced.
+ */
+export class WalSync {
+  #fd: number | null = null
+  #waiting: Ack[] = []
+  #running = false
+  constructor(readonly file: string) {}
+
+  /** Tells each commit's waiter once a sync begun after now has ended. */
+  after(acks: Ack[]): void {
+    for (const a of acks) this.#waiting.push(a)
+    if (!this.#running) void this.#loop()
+  }
+
+  /** Resolves once what is committed now is on disk. */
+  durable(): Promise<void> {
+    return new Promise((ok, fail) => this.after([{ ok, fail }]))
+  }
+
+  async #loop(): Promise<void> {
+    this.#running = true
+    while (this.#waiting.length) {
+      const acks = this.#waiting
+      this.#waiting = []
+      let err: unknown = null
+      try {
+        await this.#sync()
+      } catch (e) {
+        // The disk refused: what was committed may not survive a power cut, so no one is told it was written.
+        err = e
+      }
+      for (const a of acks) {
+        if (err) a.fail(err)
+        else a.ok()
+      }
+    }
+    this.#running = false
+  }
+
+  async #sync(): Promise<void> {
+    if (this.#fd == null) {
+      // The log was created by the first write; its directory entry must be on disk too, once.
+      const fd = await call<number>((cb) => fs.open(this.file, 'r+', cb))
+      const dir = await call<number>((cb) => fs.open(path.dirname(this.file), 'r', cb))
+      try {
+        await call<void>((cb) => fs.fsync(dir, cb))
+      } finally {
+        fs.close(dir, () => undefined)
+      }
+      this.#fd = fd
+    }
+    const fd = this.#fd
+    await call<void>((cb) => fs.fdatasync(fd, cb))
+  }
+
+  close(): void {
+    if (this.#fd != null) fs.closeSync(this.#fd)
+    this.#fd = null
+  }
+}
+
+function call<T>(fn: (cb: (err: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))))
+}
+
 /** better-sqlite3 behind Kysely: one writer (units share its transactions), one reader for plain reads. */
 class GroupSqliteDriver implements Driver {
   readonly #writer: SQLite.Database
@@ -66,10 +138,17 @@ class GroupSqliteDriver implements Driver {
   #busy = false
   #batch: { acks: { ok: () => void; fail: (e: unknown) => void }[]; started: number; unitRunning: boolean } | null = null
   #commitSoon = false
+  readonly #wal: WalSync | null
 
-  constructor(writer: SQLite.Database, reader: SQLite.Database) {
+  constructor(writer: SQLite.Database, reader: SQLite.Database, wal: WalSync | null) {
     this.#writer = writer
     this.#reader = reader
+    this.#wal = wal
+  }
+
+  /** Resolves once every commit made so far is durable. */
+  durable(): Promise<void> {
+    return this.#wal ? this.#wal.durable() : Promise.resolve()
   }
 
   async init(): Promise<void> {}
@@ -183,7 +262,8 @@ class GroupSqliteDriver implements Driver {
       for (const a of batch.acks) a.fail(err)
       return
     }
-    for (const a of batch.acks) a.ok()
+    if (this.#wal) this.#wal.after(batch.acks)
+    else for (const a of batch.acks) a.ok()
   }
 
   /** One unit: its turn in the batch, its savepoint, its answer once the batch is durable. */
@@ -242,7 +322,7 @@ class GroupSqliteDriver implements Driver {
 
   async commitTransaction(conn: DatabaseConnection): Promise<void> {
     if (conn instanceof SqliteUnitConnection) return savepoint(conn, 'release')
-    await conn.executeQuery(CompiledQuery.raw('commit'))
+    await (conn as SqlitePlainConnection).commit('commit')
   }
 
   async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
@@ -269,6 +349,7 @@ class GroupSqliteDriver implements Driver {
   async destroy(): Promise<void> {
     if (this.#reader !== this.#writer) this.#reader.close()
     this.#writer.close()
+    this.#wal?.close()
   }
 }
 
@@ -326,19 +407,33 @@ class SqlitePlainConnection implements DatabaseConnection {
     this.#locked = false
     this.driver.unlockPlain()
   }
+  /** Ends the transaction; the writer is handed on while its commit is synced. */
+  async commit(sql: string): Promise<void> {
+    this.driver.exec(sql)
+    this.release()
+    await this.driver.durable()
+  }
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (txStep(query.sql) === 'begin') {
+    const step = txStep(query.sql)
+    if (step === 'begin') {
       await this.begin(query.sql)
       return { rows: [] }
     }
-    if (this.#locked) return this.driver.run('w', query) as QueryResult<R>
+    if (this.#locked) {
+      if (step !== 'release') return this.driver.run('w', query) as QueryResult<R>
+      await this.commit(query.sql)
+      return { rows: [] }
+    }
     if (this.driver.isRead(query.sql)) return this.driver.run('r', query) as QueryResult<R>
     await this.driver.lockPlain()
+    let result: QueryResult<R>
     try {
-      return this.driver.run('w', query) as QueryResult<R>
+      result = this.driver.run('w', query) as QueryResult<R>
     } finally {
       this.driver.unlockPlain()
     }
+    await this.driver.durable()
+    return result
   }
   // eslint-disable-next-line require-yield
   async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
@@ -348,8 +443,9 @@ class SqlitePlainConnection implements DatabaseConnection {
 
 export class GroupSqliteDialect implements Dialect {
   #driver: GroupSqliteDriver
-  constructor(writer: SQLite.Database, reader: SQLite.Database) {
-    this.#driver = new GroupSqliteDriver(writer, reader)
+  /** `wal`: the writer commits at synchronous=NORMAL and this syncs its log before commits are told. */
+  constructor(writer: SQLite.Database, reader: SQLite.Database, wal: WalSync | null = null) {
+    this.#driver = new GroupSqliteDriver(writer, reader, wal)
   }
   createDriver(): Driver {
     return this.#driver

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import { migrate } from './migrate.ts'
-import { GroupPgDialect, GroupSqliteDialect, type RunUnit } from './group.ts'
+import { GroupPgDialect, GroupSqliteDialect, WalSync, type RunUnit } from './group.ts'
 
 export type Dialect = 'sqlite' | 'pg'
 
@@ -50,10 +50,16 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   } else {
     const file = opts.sqliteFile ?? ':memory:'
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    // At FULL the writer's commits are synced by us, off the event loop, before anyone is answered (WalSync); a
+    // database that cannot keep a write-ahead log gets SQLite's own FULL.
+    const requested = opts.synchronous ?? 'FULL'
+    let synced = false
     const open = () => {
       const raw = new SQLite(file)
-      raw.pragma('journal_mode = WAL')
-      raw.pragma(`synchronous = ${opts.synchronous ?? 'FULL'}`)
+      const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal'
+      const ours = requested === 'FULL' && wal && file !== ':memory:'
+      synced ||= ours
+      raw.pragma(`synchronous = ${ours ? 'NORMAL' : requested}`)
       raw.pragma('foreign_keys = ON')
       raw.pragma('busy_timeout = 5000')
       return raw
@@ -61,7 +67,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     const writer = open()
     // A second connection reads committed data while learner writes share the writer's transaction; an in-memory
     // database exists once, so there it is the same connection.
-    const dialect = new GroupSqliteDialect(writer, file === ':memory:' ? writer : open())
+    const dialect = new GroupSqliteDialect(writer, file === ':memory:' ? writer : open(), synced ? new WalSync(`${file}-wal`) : null)
     const k = new Kysely<Database>({ dialect })
     db = { k, dialect: 'sqlite', pool: null, unit: dialect.runUnit, close: () => k.destroy() }
   }
