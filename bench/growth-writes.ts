@@ -1,8 +1,10 @@
-// The growth section's write rows: learner writes at 100 connections on SQLite and on PostgreSQL. Two cases each: the
-// grown learner's saveErrorTest as the issue's table measured it, and what the app's outbox sends from 100 phones at
-// once (a wrong question, a chapter result, a favourite toggle, each with its client id). A reply counts only when
-// its code is 1. Prints figures; asserts nothing.
+// The growth section's write rows: learner writes at 100 connections on SQLite and on PostgreSQL. The grown
+// learner's saveErrorTest of one question on 100 connections at once, as the issue's table measured it; then 100
+// phones, each a learner sending one write at a time as the app's outbox does: a new wrong question each, and the
+// outbox's mix (a wrong question, a chapter result, a favourite toggle), every write with its client id. A reply
+// counts only when its code is 1. Prints figures; asserts nothing.
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
@@ -52,6 +54,47 @@ async function measure(api: string, next: (i: number) => { path: string; token: 
   return { rps: r.requests.average, p99: r.latency.p99, failed: failed + r.errors }
 }
 
+/**
+ * 100 phones, each sending its learner's writes one at a time on its own keep-alive connection, as the app's
+ * outbox does; `next(phone, i)` gives a phone's i-th request. `SECONDS` after a warm-up, latency per request.
+ */
+async function measurePhones(api: string, phones: number, next: (phone: number, i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
+  const url = new URL(api)
+  const run = async (ms: number) => {
+    const times: number[] = []
+    let failed = 0
+    const end = performance.now() + ms
+    await Promise.all(
+      Array.from({ length: phones }, async (_, phone) => {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+        for (let i = 0; performance.now() < end; i++) {
+          const r = next(phone, i)
+          const body = JSON.stringify(r.body)
+          const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'xx-device-type': 'wxapp', 'xx-token': r.token }
+          if (r.id) headers['xx-client-id'] = r.id
+          const t0 = performance.now()
+          const ok = await new Promise<boolean>((resolve) => {
+            const req = http.request({ host: url.hostname, port: url.port, path: url.pathname + r.path, method: 'POST', agent, headers }, (res) => {
+              const chunks: Buffer[] = []
+              res.on('data', (c: Buffer) => chunks.push(c))
+              res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(chunks).toString('utf8', 0, 9) === '{"code":1'))
+            })
+            req.on('error', () => resolve(false))
+            req.end(body)
+          })
+          times.push(performance.now() - t0)
+          if (!ok) failed++
+        }
+        agent.destroy()
+      }),
+    )
+    times.sort((a, b) => a - b)
+    return { rps: (times.length * 1000) / ms, p99: Math.round(times[Math.floor(times.length * 0.99)] ?? 0), failed }
+  }
+  await run(2000)
+  return run(SECONDS * 1000)
+}
+
 const fmt = (f: Figures) => `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`
 const row = (figure: string, f: Figures): GrowthRow => ({ figure, measured: fmt(f), goal: GOAL, pass: f.rps >= 5000 && f.p99 <= 50 && !f.failed })
 
@@ -60,22 +103,34 @@ export async function writeRows(label: string, api: string, grown: string, token
   const one = { errorList: [{ test_id: ids[0], isAnswer: true, isRight: false, myAnswer: 0 }] }
   const single = await measure(api, () => ({ path: '/xcx/shiti/saveErrorTest', token: grown, body: one }))
   const run = `${process.pid}${Date.now().toString(36)}`
-  const mix = await measure(api, (i) => {
-    const token = tokens[i % tokens.length]
-    const q = ids[(i * 7919) % ids.length]
-    const id = `bench-${run}-${i}`
-    switch (i % 3) {
+  // Each phone its own learner; a wrong question it has not had yet, every write with its client id.
+  const wrongs = await measurePhones(api, tokens.length, (phone, i) => ({
+    path: '/xcx/shiti/saveErrorTest',
+    token: tokens[phone],
+    id: `bench-${run}-w${phone}-${i}`,
+    body: { errorList: [{ test_id: ids[(phone * 7919 + i * 31) % ids.length], isAnswer: true, isRight: false, myAnswer: 1 }] },
+  }))
+  const mix = await measurePhones(api, tokens.length, (phone, i) => {
+    const token = tokens[phone]
+    const k = phone * 100_003 + i
+    const q = ids[(k * 7919) % ids.length]
+    const id = `bench-${run}-m${phone}-${i}`
+    switch ((phone + i) % 3) {
       case 0:
         return { path: '/xcx/shiti/saveErrorTest', token, id, body: { errorList: [{ test_id: q, isAnswer: true, isRight: false, myAnswer: 1 }] } }
       case 1: {
-        const test_list = Array.from({ length: 10 }, (_, j) => ({ test_id: ids[(i + j) % ids.length], isAnswer: true, isRight: j % 3 !== 0, myAnswer: 0 }))
+        const test_list = Array.from({ length: 10 }, (_, j) => ({ test_id: ids[(k + j) % ids.length], isAnswer: true, isRight: j % 3 !== 0, myAnswer: 0 }))
         return { path: '/xcx/shiti/saveTestRest', token, id, body: { class_course_id: chapter, grade: '70.00', duration: 60, test_list } }
       }
       default:
         return { path: '/xcx/shiti/favoriteTest', token, id, body: { test_id: q } }
     }
   })
-  return [row(`growth writes (saveErrorTest, one learner), ${label}`, single), row(`growth writes, 100 phones (wrong, result, favourite, client ids), ${label}`, mix)]
+  return [
+    row(`growth writes (saveErrorTest, one learner, same question), ${label}`, single),
+    row(`growth writes, 100 phones (saveErrorTest, a new wrong question each, client ids), ${label}`, wrongs),
+    row(`growth writes, 100 phones (wrong, result, favourite, client ids), ${label}`, mix),
+  ]
 }
 
 /** 100 learners with a session each. */

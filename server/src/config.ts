@@ -29,6 +29,8 @@ export interface Settings {
   sqliteSynchronous: 'FULL' | 'NORMAL'
   /** PostgreSQL connections of one server process (`PG_POOL`). */
   pgPool: number
+  /** Server processes sharing the port (`WORKERS`); more than one only on PostgreSQL. */
+  workers: number
   /** The memory the kept question records of the catalogue may take, in bytes. */
   catalogueCacheBytes: number
   /** Memory for what is kept of the learners' wrong books and favourites (`LEARNER_CACHE_MB`). */
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     supportMail: env.SUPPORT_MAIL || 'support@kelvora.example',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
     pgPool: Math.max(3, int(env.PG_POOL, 10)),
+    workers: Math.max(1, Math.min(64, int(env.WORKERS, 1))),
     catalogueCacheBytes: int(env.CATALOGUE_CACHE_MB, 128) * 1024 * 1024,
     learnerCacheBytes: int(env.LEARNER_CACHE_MB, 32) * 1024 * 1024,
     logLevel: env.LOG_LEVEL || 'info',

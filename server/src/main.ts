@@ -1,7 +1,8 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import fs from 'node:fs'
-import { loadSettings, productionProblems } from './config.ts'
-import { openDb } from './db/index.ts'
+import { loadSettings, productionProblems, type Settings } from './config.ts'
+import { openDb, type Db } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { importPack } from './content/import.ts'
 import { removeStaleUploads } from './services/uploads.ts'
@@ -12,19 +13,19 @@ const SWEEP_MS = 3600_000
 
 const DEMO_KEY = 'demo_pack_loaded'
 
-async function main(): Promise<void> {
-  const settings = loadSettings()
-  const problems = productionProblems(process.env, settings)
-  if (problems.length) {
-    console.error(`Kelvora will not start in ${settings.mode} mode:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
-    process.exit(1)
-  }
-  const db = await openDb({
+type Log = { info: (m: string) => void; warn: (m: string) => void }
+
+function open(settings: Settings): Promise<Db> {
+  return openDb({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
     synchronous: settings.sqliteSynchronous,
     poolSize: settings.pgPool,
   })
+}
+
+/** What one process does for the whole server, once: the demo content, the sweep of uploads, settling payments. */
+async function housekeeping(db: Db, settings: Settings, log: Log): Promise<() => void> {
   // The demo content goes in on the first run only; `kelvora import` reloads a pack on demand.
   const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()
   if (!loaded && process.env.DEMO !== '0' && fs.existsSync(settings.demoPack)) {
@@ -32,21 +33,33 @@ async function main(): Promise<void> {
     await db.k.insertInto('kv').values({ key: DEMO_KEY, value: String(Date.now()) }).execute()
     console.log('Demo content loaded.')
   }
-  const app = await buildApp({ settings, db })
   // Pictures picked and never saved are removed once they are a day old.
-  const sweepUploads = () => void removeStaleUploads(db, settings.dataDir).catch((err) => app.log.warn(`[uploads] sweep failed: ${(err as Error).message}`))
+  const sweepUploads = () => void removeStaleUploads(db, settings.dataDir).catch((err) => log.warn(`[uploads] sweep failed: ${(err as Error).message}`))
   const sweep = setInterval(sweepUploads, SWEEP_MS)
   sweep.unref()
   sweepUploads()
   // Orders the provider was paid for while no confirmation reached us (a crash, a lost reply) are settled now.
-  void reconcile(db, paymentProvider(db, settings), null, (m) => app.log.warn(m))
-    .then((n) => n && app.log.info(`[payments] ${n} paid order(s) settled on start`))
-    .catch((err) => app.log.warn(`[payments] settling on start failed: ${(err as Error).message}`))
+  void reconcile(db, paymentProvider(db, settings), null, (m) => log.warn(m))
+    .then((n) => n && log.info(`[payments] ${n} paid order(s) settled on start`))
+    .catch((err) => log.warn(`[payments] settling on start failed: ${(err as Error).message}`))
+  return () => clearInterval(sweep)
+}
+
+function announce(settings: Settings): void {
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  console.log(`\nKelvora is running: open http://${shown === '127.0.0.1' ? 'localhost' : shown}:${settings.port} on your phone or in a browser.\n`)
+}
+
+/** Serves on the port: the whole server in one process, or one of the workers sharing it. */
+async function serve(settings: Settings, worker: boolean): Promise<void> {
+  const db = await open(settings)
+  const app = await buildApp({ settings, db })
+  const stop = worker ? () => undefined : await housekeeping(db, settings, app.log as unknown as Log)
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
-    clearInterval(sweep)
+    stop()
     app.log.info(`${signal}: shutting down`)
     await app.close().catch(() => undefined)
     await db.close().catch(() => undefined)
@@ -55,8 +68,63 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
   await app.listen({ port: settings.port, host: settings.host })
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-  console.log(`\nKelvora is running: open http://${shown === '127.0.0.1' ? 'localhost' : shown}:${settings.port} on your phone or in a browser.\n`)
+  if (!worker) announce(settings)
+}
+
+/**
+ * Several processes on one port (PostgreSQL only: everything they must agree on lives in the database). This one
+ * migrates, loads the demo content and keeps house; the workers serve, and one that dies is started again.
+ */
+async function primary(settings: Settings, workers: number): Promise<void> {
+  const db = await open(settings)
+  const log: Log = { info: (m) => console.log(m), warn: (m) => console.warn(m) }
+  const stop = await housekeeping(db, settings, log)
+  let closing = false
+  let listening = 0
+  let recentDeaths: number[] = []
+  const start = () => {
+    const w = cluster.fork()
+    w.once('listening', () => {
+      if (++listening === workers) announce(settings)
+    })
+  }
+  cluster.on('exit', (w, code, signal) => {
+    if (closing) return
+    console.warn(`[server] worker ${w.process.pid} ended (${signal ?? code}); starting another`)
+    const now = Date.now()
+    recentDeaths = [...recentDeaths.filter((t) => now - t < 60_000), now]
+    // A worker that cannot start at all would be restarted for ever: give up instead.
+    if (recentDeaths.length > workers * 5) {
+      console.error('[server] workers keep ending; stopping')
+      process.exit(1)
+    }
+    start()
+  })
+  const shutdown = async () => {
+    if (closing) return
+    closing = true
+    stop()
+    const all = Object.values(cluster.workers ?? {}).filter((w) => w != null)
+    await Promise.all(all.map((w) => new Promise<void>((r) => (w.isDead() ? r() : (w.once('exit', () => r()), w.process.kill('SIGTERM'))))))
+    await db.close().catch(() => undefined)
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void shutdown())
+  process.on('SIGTERM', () => void shutdown())
+  for (let i = 0; i < workers; i++) start()
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  if (cluster.isWorker) return serve(settings, true)
+  const problems = productionProblems(process.env, settings)
+  if (problems.length) {
+    console.error(`Kelvora will not start in ${settings.mode} mode:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
+    process.exit(1)
+  }
+  if (settings.workers > 1 && !settings.databaseUrl) console.warn('WORKERS needs PostgreSQL (DATABASE_URL): SQLite is served by one process.')
+  if (settings.workers > 1 && settings.databaseUrl) return primary(settings, settings.workers)
+  return serve(settings, false)
 }
 
 main().catch((err) => {
