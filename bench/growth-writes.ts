@@ -143,7 +143,7 @@ export async function learners(db: Awaited<ReturnType<typeof openDb>>, n = 100):
   return out
 }
 
-/** The same two cases on PostgreSQL: a throw-away cluster, a server on it with the growth pack. */
+/** The same cases on PostgreSQL: a throw-away cluster, a server on it with the growth pack, in one and in four processes. */
 export async function pgWriteRows(packDir: string, ids: readonly number[], chapter: number): Promise<GrowthRow[]> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-growth-pg-'))
   const pgc = await startPostgres(tmp, { own: true })
@@ -152,14 +152,19 @@ export async function pgWriteRows(packDir: string, ids: readonly number[], chapt
     // Started again without the throw-away cluster's fsync=off: commits are durable, as in a deployment.
     pgc.stop()
     if (!pgc.start()) return [{ figure: 'growth writes, PostgreSQL', measured: 'not measured (the cluster did not restart)', goal: GOAL, pass: null }]
-    const server = await startServer({ DEMO_PACK: packDir, DATABASE_URL: pgc.url, ...(process.env.PG_POOL ? { PG_POOL: process.env.PG_POOL } : {}) })
-    try {
-      const db = await openDb({ databaseUrl: pgc.url })
-      const tokens = await learners(db).finally(() => db.close())
-      return await writeRows('PostgreSQL (fsync on)', server.url + '/api', tokens[0], tokens, ids, chapter)
-    } finally {
-      await server.stop()
+    const rows: GrowthRow[] = []
+    const db = await openDb({ databaseUrl: pgc.url })
+    const tokens = await learners(db).finally(() => db.close())
+    // One server process, then several sharing the port (WORKERS): PostgreSQL is the database for more than one.
+    for (const workers of [1, 4]) {
+      const server = await startServer({ DEMO_PACK: packDir, DATABASE_URL: pgc.url, WORKERS: String(workers), ...(process.env.PG_POOL ? { PG_POOL: process.env.PG_POOL } : {}) })
+      try {
+        rows.push(...(await writeRows(`PostgreSQL (fsync on), ${workers === 1 ? 'one process' : `${workers} processes`}`, server.url + '/api', tokens[0], tokens, ids, chapter)))
+      } finally {
+        await server.stop()
+      }
     }
+    return rows
   } finally {
     pgc.stop()
     fs.rmSync(tmp, { recursive: true, force: true })

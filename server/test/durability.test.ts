@@ -166,6 +166,51 @@ describe('nothing acknowledged is lost', () => {
       fs.rmSync(tmp, { recursive: true, force: true })
     }
   }, 240_000)
+  it('on PostgreSQL with two server processes, one of them killed with SIGKILL mid-stream, and a new one serves', async (ctx) => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-workers-'))
+    const pg = await startPostgres(tmp, { own: true })
+    if (!pg.url) {
+      ctx.skip()
+      return
+    }
+    const server = await startServer({ DEMO_PACK: pack, DATABASE_URL: pg.url, WORKERS: '2' })
+    const workers = () => fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    try {
+      const setup = await openDb({ databaseUrl: pg.url })
+      const clients = await users(setup, 4)
+      await setup.close()
+      for (let i = 0; i < 100 && workers().length < 2; i++) await new Promise((r) => setTimeout(r, 100))
+      const [victim] = workers()
+      expect(workers()).toHaveLength(2)
+      const acked = await writeUntilKilled(server, clients, () => process.kill(victim, 'SIGKILL'))
+      expect(acked.length).toBeGreaterThan(20)
+      // Another worker takes the dead one's place; the port was served throughout.
+      for (let i = 0; i < 100 && !(workers().length === 2 && !workers().includes(victim)); i++) await new Promise((r) => setTimeout(r, 100))
+      expect(workers()).toHaveLength(2)
+      expect(workers()).not.toContain(victim)
+      for (let i = 0; i < 4; i++) {
+        const res = await fetch(`${server.url}/api/xcx/shiti/saveErrorTest`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'xx-token': clients[i].token },
+          body: JSON.stringify({ errorList: [{ test_id: QUESTIONS[39].id, isAnswer: true, isRight: false, myAnswer: 1 }] }),
+        })
+        expect(((await res.json()) as { code: number }).code).toBe(1)
+      }
+      const db = await openDb({ databaseUrl: pg.url })
+      try {
+        await verify(db, acked)
+      } finally {
+        await db.close()
+      }
+    } finally {
+      const left = workers()
+      await server.stop()
+      // Stopping the server stops its workers.
+      expect(left.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([])
+      pg.stop()
+      fs.rmSync(tmp, { recursive: true, force: true })
+    }
+  }, 240_000)
 })
 
 /** Writers keep writing while PostgreSQL is stopped hard and started again; every reply is counted by its code. */
