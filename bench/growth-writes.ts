@@ -22,10 +22,26 @@ interface Figures {
   rps: number
   p99: number
   failed: number
+  /** The server's CPU per request (its processes together), in µs, when its process is known. */
+  cpu?: number
+}
+
+/** CPU seconds used so far by a process and its children (the workers), from /proc; null where there is none. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    let t = (Number(f[11]) + Number(f[12])) / 100
+    const kids = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+    for (const k of kids) t += cpuSeconds(Number(k)) ?? 0
+    return t
+  } catch {
+    return null
+  }
 }
 
 /** 100 connections for `SECONDS` after a warm-up; `next(i)` gives the i-th request's path, token and body. */
-async function measure(api: string, next: (i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
+async function measure(api: string, pid: number | undefined, next: (i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
   let n = 0
   let failed = 0
   const run = (duration: number) =>
@@ -50,15 +66,18 @@ async function measure(api: string, next: (i: number) => { path: string; token: 
     })
   await run(2)
   failed = 0
+  const before = pid ? cpuSeconds(pid) : null
   const r = await run(SECONDS)
-  return { rps: r.requests.average, p99: r.latency.p99, failed: failed + r.errors }
+  const after = pid ? cpuSeconds(pid) : null
+  const cpu = before != null && after != null && r.requests.total ? ((after - before) * 1e6) / r.requests.total : undefined
+  return { rps: r.requests.average, p99: r.latency.p99, failed: failed + r.errors, cpu }
 }
 
 /**
  * 100 phones, each sending its learner's writes one at a time on its own keep-alive connection, as the app's
  * outbox does; `next(phone, i)` gives a phone's i-th request. `SECONDS` after a warm-up, latency per request.
  */
-async function measurePhones(api: string, phones: number, next: (phone: number, i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
+async function measurePhones(api: string, pid: number | undefined, phones: number, next: (phone: number, i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
   const url = new URL(api)
   const run = async (ms: number) => {
     const times: number[] = []
@@ -92,25 +111,29 @@ async function measurePhones(api: string, phones: number, next: (phone: number, 
     return { rps: (times.length * 1000) / ms, p99: Math.round(times[Math.floor(times.length * 0.99)] ?? 0), failed }
   }
   await run(2000)
-  return run(SECONDS * 1000)
+  const before = pid ? cpuSeconds(pid) : null
+  const r = await run(SECONDS * 1000)
+  const after = pid ? cpuSeconds(pid) : null
+  const n = r.rps * SECONDS
+  return { ...r, cpu: before != null && after != null && n ? ((after - before) * 1e6) / n : undefined }
 }
 
-const fmt = (f: Figures) => `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${f.failed ? `, ${f.failed} failed` : ''}`
+const fmt = (f: Figures) => `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${f.cpu ? `, server CPU ${Math.round(f.cpu)} µs each` : ''}${f.failed ? `, ${f.failed} failed` : ''}`
 const row = (figure: string, f: Figures): GrowthRow => ({ figure, measured: fmt(f), goal: GOAL, pass: f.rps >= 5000 && f.p99 <= 50 && !f.failed })
 
 /** The two write cases on a running server; `grown` is the learner with the long history. */
-export async function writeRows(label: string, api: string, grown: string, tokens: string[], ids: readonly number[], chapter: number): Promise<GrowthRow[]> {
+export async function writeRows(label: string, api: string, pid: number | undefined, grown: string, tokens: string[], ids: readonly number[], chapter: number): Promise<GrowthRow[]> {
   const one = { errorList: [{ test_id: ids[0], isAnswer: true, isRight: false, myAnswer: 0 }] }
-  const single = await measure(api, () => ({ path: '/xcx/shiti/saveErrorTest', token: grown, body: one }))
+  const single = await measure(api, pid, () => ({ path: '/xcx/shiti/saveErrorTest', token: grown, body: one }))
   const run = `${process.pid}${Date.now().toString(36)}`
   // Each phone its own learner; a wrong question it has not had yet, every write with its client id.
-  const wrongs = await measurePhones(api, tokens.length, (phone, i) => ({
+  const wrongs = await measurePhones(api, pid, tokens.length, (phone, i) => ({
     path: '/xcx/shiti/saveErrorTest',
     token: tokens[phone],
     id: `bench-${run}-w${phone}-${i}`,
     body: { errorList: [{ test_id: ids[(phone * 7919 + i * 31) % ids.length], isAnswer: true, isRight: false, myAnswer: 1 }] },
   }))
-  const mix = await measurePhones(api, tokens.length, (phone, i) => {
+  const mix = await measurePhones(api, pid, tokens.length, (phone, i) => {
     const token = tokens[phone]
     const k = phone * 100_003 + i
     const q = ids[(k * 7919) % ids.length]
@@ -143,7 +166,7 @@ export async function learners(db: Awaited<ReturnType<typeof openDb>>, n = 100):
   return out
 }
 
-/** The same cases on PostgreSQL: a throw-away cluster, a server on it with the growth pack, in one and in four processes. */
+/** The same cases on PostgreSQL: a throw-away cluster, a server on it with the growth pack, in one and in eight processes. */
 export async function pgWriteRows(packDir: string, ids: readonly number[], chapter: number): Promise<GrowthRow[]> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-growth-pg-'))
   const pgc = await startPostgres(tmp, { own: true })
@@ -156,10 +179,10 @@ export async function pgWriteRows(packDir: string, ids: readonly number[], chapt
     const db = await openDb({ databaseUrl: pgc.url })
     const tokens = await learners(db).finally(() => db.close())
     // One server process, then several sharing the port (WORKERS): PostgreSQL is the database for more than one.
-    for (const workers of [1, 4]) {
+    for (const workers of [1, 8]) {
       const server = await startServer({ DEMO_PACK: packDir, DATABASE_URL: pgc.url, WORKERS: String(workers), ...(process.env.PG_POOL ? { PG_POOL: process.env.PG_POOL } : {}) })
       try {
-        rows.push(...(await writeRows(`PostgreSQL (fsync on), ${workers === 1 ? 'one process' : `${workers} processes`}`, server.url + '/api', tokens[0], tokens, ids, chapter)))
+        rows.push(...(await writeRows(`PostgreSQL (fsync on), ${workers === 1 ? 'one process' : `${workers} processes`}`, server.url + '/api', server.child.pid, tokens[0], tokens, ids, chapter)))
       } finally {
         await server.stop()
       }

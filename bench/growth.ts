@@ -148,7 +148,7 @@ export async function growthFigures(env: Record<string, string> = {}): Promise<G
     // Writes: the grown learner alone, then 100 phones; the same on PostgreSQL (growth-writes.ts).
     const writers = await openDb({ sqliteFile: path.join(server.dataDir, 'kelvora.db'), databaseUrl: env.DATABASE_URL || null })
     const phones = [grown, ...(await learners(writers, 99).finally(() => writers.close()))]
-    rows.push(...(await writeRows(env.DATABASE_URL ? 'PostgreSQL' : 'SQLite', api, grown, phones, wrong, pack.longChapter)))
+    rows.push(...(await writeRows(env.DATABASE_URL ? 'PostgreSQL' : 'SQLite', api, server.child.pid, grown, phones, wrong, pack.longChapter)))
     if (!env.DATABASE_URL) rows.push(...(await pgWriteRows(pack.dir, wrong, pack.longChapter)))
   } finally {
     clearInterval(sample)

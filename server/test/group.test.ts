@@ -185,3 +185,27 @@ describe('SQLite at synchronous=FULL', () => {
     }
   })
 })
+
+describe('SQLite log checkpoints', () => {
+  it('moves committed pages into the database off the event loop, long before the writer would', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-checkpoint-'))
+    const file = path.join(dir, 'kelvora.db')
+    const db = await openDb({ sqliteFile: file })
+    try {
+      // An empty log to begin with; then about 220 pages (a row a page), far below the 1 000 at which SQLite's own
+      // checkpoint would begin.
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db.k)
+      const before = fs.statSync(file).size
+      const value = 'x'.repeat(3000)
+      for (let i = 0; i < 2; i++) {
+        await Promise.all(Array.from({ length: 100 }, (_, j) => db.unit(async () => void (await db.k.insertInto('kv').values({ key: `cp-${i}-${j}`, value }).execute()))))
+      }
+      for (let i = 0; i < 100 && fs.statSync(file).size < before + 600_000; i++) await new Promise((r) => setTimeout(r, 20))
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 600_000)
+      expect(await db.k.selectFrom('kv').select((eb) => eb.fn.countAll().as('n')).where('key', 'like', 'cp-%').executeTakeFirstOrThrow()).toEqual({ n: 200 })
+    } finally {
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,7 +1,7 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
-import { inUnit } from './group.ts'
+import { inUnit, runInUnit } from './group.ts'
 
 /** Stands for the i-th argument while a query is built. */
 class Slot {
@@ -33,7 +33,8 @@ export function compiledOnce<A extends readonly (string | number)[], R>(build: (
     }
     const values = bind(c, args)
     if (db.pool && !inUnit()) return (await db.pool.query({ name, text: c.sql, values })).rows as R[]
-    return (await db.k.executeQuery<R>({ ...c, parameters: values })).rows
+    const query = { ...c, parameters: values, name }
+    return ((runInUnit(query) as QueryResult<R> | undefined) ?? (await db.k.executeQuery<R>(query))).rows
   }
 }
 
@@ -58,6 +59,7 @@ function spread(args: readonly WriteArg[], slots: boolean): { values: Value[]; a
  */
 export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>) {
   const compiled = new WeakMap<object, Map<string, CompiledQuery<R>>>()
+  const name = `kelvora_w${++named}`
   return async (k: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => {
     // The dialect's adapter is shared by a database's Kysely and its transactions.
     const adapter = k.getExecutor().adapter
@@ -70,6 +72,8 @@ export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysel
       shapes.set(shape, c)
     }
     const { values } = spread(args, false)
-    return k.executeQuery<R>({ ...c, parameters: bind(c, values) })
+    // Named per shape: a learner write's connection on PostgreSQL prepares it once.
+    const query = { ...c, parameters: bind(c, values), name: `${name}_${shape.replace(/,/g, '_')}` }
+    return (runInUnit(query) as QueryResult<R> | undefined) ?? k.executeQuery<R>(query)
   }
 }

@@ -19,6 +19,7 @@ import {
 } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
+import type { Checkpointer } from './checkpoint.ts'
 
 /**
  * Group commit of learner writes.
@@ -44,6 +45,16 @@ const units = new AsyncLocalStorage<Unit>()
 /** Whether the caller runs inside a learner write: its statements must go to the write's own connection. */
 export function inUnit(): boolean {
   return units.getStore()?.active === true
+}
+
+/**
+ * Runs a compiled statement at once when the caller is a learner write on SQLite (the same as sending it through
+ * Kysely to the write's connection, without the promises on the way); undefined anywhere else.
+ */
+export function runInUnit(query: CompiledQuery): QueryResult<unknown> | undefined {
+  const unit = units.getStore()
+  if (unit?.active && unit.conn instanceof SqliteUnitConnection) return unit.conn.driver.run('w', query)
+  return undefined
 }
 
 /** A batch is committed at the latest after this many units or this long, so plain writers and answers wait little. */
@@ -139,11 +150,18 @@ class GroupSqliteDriver implements Driver {
   #batch: { acks: { ok: () => void; fail: (e: unknown) => void }[]; started: number; unitRunning: boolean } | null = null
   #commitSoon = false
   readonly #wal: WalSync | null
+  readonly #checkpoints: Checkpointer | null
 
-  constructor(writer: SQLite.Database, reader: SQLite.Database, wal: WalSync | null) {
+  constructor(writer: SQLite.Database, reader: SQLite.Database, wal: WalSync | null, checkpoints: Checkpointer | null) {
     this.#writer = writer
     this.#reader = reader
     this.#wal = wal
+    this.#checkpoints = checkpoints
+  }
+
+  /** A plain write or transaction has committed. */
+  committed(): void {
+    this.#checkpoints?.nudge()
   }
 
   /** Resolves once every commit made so far is durable. */
@@ -264,6 +282,7 @@ class GroupSqliteDriver implements Driver {
     }
     if (this.#wal) this.#wal.after(batch.acks)
     else for (const a of batch.acks) a.ok()
+    this.#checkpoints?.nudge()
   }
 
   /** One unit: its turn in the batch, its savepoint, its answer once the batch is durable. */
@@ -348,6 +367,7 @@ class GroupSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     if (this.#reader !== this.#writer) this.#reader.close()
+    await this.#checkpoints?.close()
     this.#writer.close()
     this.#wal?.close()
   }
@@ -411,6 +431,7 @@ class SqlitePlainConnection implements DatabaseConnection {
   async commit(sql: string): Promise<void> {
     this.driver.exec(sql)
     this.release()
+    this.driver.committed()
     await this.driver.durable()
   }
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -432,6 +453,7 @@ class SqlitePlainConnection implements DatabaseConnection {
     } finally {
       this.driver.unlockPlain()
     }
+    this.driver.committed()
     await this.driver.durable()
     return result
   }
@@ -443,9 +465,12 @@ class SqlitePlainConnection implements DatabaseConnection {
 
 export class GroupSqliteDialect implements Dialect {
   #driver: GroupSqliteDriver
-  /** `wal`: the writer commits at synchronous=NORMAL and this syncs its log before commits are told. */
-  constructor(writer: SQLite.Database, reader: SQLite.Database, wal: WalSync | null = null) {
-    this.#driver = new GroupSqliteDriver(writer, reader, wal)
+  /**
+   * `wal`: the writer commits at synchronous=NORMAL and this syncs its log before commits are told.
+   * `checkpoints`: moves the log into the database off the event loop.
+   */
+  constructor(writer: SQLite.Database, reader: SQLite.Database, wal: WalSync | null = null, checkpoints: Checkpointer | null = null) {
+    this.#driver = new GroupSqliteDriver(writer, reader, wal, checkpoints)
   }
   createDriver(): Driver {
     return this.#driver
@@ -737,7 +762,10 @@ class PgClientConnection implements DatabaseConnection {
       return { rows: [] }
     }
     this.#fresh = false
-    const { command, rowCount, rows } = await this.client.query(query.sql, [...query.parameters])
+    // A statement compiled once carries a name: prepared once on this connection, then only bound.
+    const name = (query as { name?: string }).name
+    const values = [...query.parameters]
+    const { command, rowCount, rows } = await (name ? this.client.query({ name, text: query.sql, values }) : this.client.query(query.sql, values))
     const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
   }

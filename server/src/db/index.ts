@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Database } from './schema.ts'
 import { migrate } from './migrate.ts'
 import { GroupPgDialect, GroupSqliteDialect, WalSync, type RunUnit } from './group.ts'
+import { Checkpointer, FALLBACK_CHECKPOINT_PAGES } from './checkpoint.ts'
 
 export type Dialect = 'sqlite' | 'pg'
 
@@ -65,9 +66,11 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
       return raw
     }
     const writer = open()
+    const checkpoints = file !== ':memory:' && writer.pragma('journal_mode', { simple: true }) === 'wal' ? new Checkpointer(file) : null
+    if (checkpoints) writer.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
     // A second connection reads committed data while learner writes share the writer's transaction; an in-memory
     // database exists once, so there it is the same connection.
-    const dialect = new GroupSqliteDialect(writer, file === ':memory:' ? writer : open(), synced ? new WalSync(`${file}-wal`) : null)
+    const dialect = new GroupSqliteDialect(writer, file === ':memory:' ? writer : open(), synced ? new WalSync(`${file}-wal`) : null, checkpoints)
     const k = new Kysely<Database>({ dialect })
     db = { k, dialect: 'sqlite', pool: null, unit: dialect.runUnit, close: () => k.destroy() }
   }
