@@ -124,6 +124,33 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
     expect((await keys()).map((r) => r.key)).toEqual([`${key}-1kept`, `${key}-3tx`])
   })
 
+  it.runIf(dialect === 'pg')('lets two server processes write the same rows in opposite orders without a deadlock', async () => {
+    // Two databases objects on one database: two processes, each with its own lanes and batches.
+    const one = s().db
+    const two = await openDb({ databaseUrl: s().settings.databaseUrl })
+    try {
+      await one.k.insertInto('kv').values([{ key: 'dl-x', value: '0' }, { key: 'dl-y', value: '0' }]).execute()
+      let halfway = 0
+      let both!: () => void
+      const met = new Promise<void>((r) => (both = r))
+      const write = (db: typeof one, first: string, second: string, value: string) =>
+        db.unit(async () => {
+          await db.k.updateTable('kv').set({ value }).where('key', '=', first).execute()
+          // Each holds its first row before either asks for its second.
+          if (++halfway === 2) both()
+          await met
+          await db.k.updateTable('kv').set({ value }).where('key', '=', second).execute()
+        })
+      const outcomes = await Promise.allSettled([write(one, 'dl-x', 'dl-y', 'one'), write(two, 'dl-y', 'dl-x', 'two')])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled'])
+      // One write ran after the other, whole: both rows carry the same last value.
+      const rows = await one.k.selectFrom('kv').select('value').where('key', 'in', ['dl-x', 'dl-y']).execute()
+      expect(new Set(rows.map((r) => r.value)).size).toBe(1)
+    } finally {
+      await two.close()
+    }
+  })
+
   it.runIf(dialect === 'pg')('reports every write of a batch failed when its COMMIT fails, and acknowledges only what was kept', async () => {
     const db = s().db
     await sql.raw(`create function late() returns trigger language plpgsql as $$ begin if new.key = 'late-bad' then raise exception 'late'; end if; return null; end $$`).execute(db.k)

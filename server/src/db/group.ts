@@ -498,7 +498,25 @@ interface PgBatch {
   started: number
 }
 /** A unit waiting for its lane: 'ready' when the unit before it has opened its savepoint already. */
-type PgWaiter = { go: (ready: boolean) => void }
+type PgWaiter = { go: (ready: boolean) => void; alone: boolean }
+
+/**
+ * How long a statement of a batch waits for a row lock another transaction holds. A batch holds its learners'
+ * rows until it commits, and another server process may batch writes of the same learners: waiting without end
+ * could deadlock two batches (found only after a second, and then one fails whole). Past this wait the unit is
+ * undone, its batch committed so that its locks go, and the unit tried again a moment later at the head of a
+ * batch of its own; the last try waits as long as it takes, alone in its batch, so that a learner whose writes
+ * keep several processes busy at once is not starved.
+ */
+const LOCK_WAIT = "set local lock_timeout = '20ms'"
+const LOCK_NOT_AVAILABLE = '55P03'
+const LOCK_TRIES = 6
+
+/** The database's code of an error, also of one a handler's failure carries as its cause. */
+function codeOf(err: unknown): unknown {
+  const e = err as { code?: unknown; cause?: { code?: unknown } } | null
+  return e?.code ?? e?.cause?.code
+}
 
 /**
  * One PostgreSQL connection's batches: units join an open transaction one after another, each as a savepoint, and
@@ -518,7 +536,7 @@ class PgLane {
   }
 
   /** Opens the unit's savepoint, in a new batch when none is open. */
-  async #start(): Promise<PgBatch> {
+  async #start(patient: boolean): Promise<PgBatch> {
     const open = this.#batch
     if (open) {
       try {
@@ -534,7 +552,7 @@ class PgLane {
     let client: pg.PoolClient | null = null
     try {
       client = await this.pool.connect()
-      await client.query('begin; savepoint unit')
+      await client.query(patient ? 'begin; savepoint unit' : `begin; ${LOCK_WAIT}; savepoint unit`)
     } catch (err) {
       // This unit fails alone (no connection, or the database refused the transaction); the lane stays usable.
       client?.release(err as Error)
@@ -589,7 +607,8 @@ class PgLane {
       }
       return
     }
-    const full = this.#full(batch)
+    // A unit tried again after a lock wait opens a batch of its own.
+    const full = this.#full(batch) || this.#queue[0]?.alone === true
     if (this.#queue.length && !full) {
       this.#busy = true
       this.#queue.shift()!.go(false)
@@ -601,18 +620,20 @@ class PgLane {
       setImmediate(() => {
         this.#commitSoon = false
         if (this.#batch === batch && !this.#busy) {
-          if (this.#queue.length && !this.#full(batch)) this.#next()
+          if (this.#queue.length) this.#next()
           else void this.#commit(batch)
         }
       })
     }
   }
 
-  async unit<T>(fn: () => Promise<T>): Promise<T> {
+  async unit<T>(fn: () => Promise<T>, tries = 0): Promise<T> {
+    const alone = tries > 0
     let ready = false
-    if (!this.#busy && !this.#queue.length) this.#busy = true
-    else ready = await new Promise<boolean>((go) => this.#queue.push({ go }))
-    const batch = ready ? this.#batch! : await this.#start()
+    if (!this.#busy && !this.#queue.length && !(alone && this.#batch)) this.#busy = true
+    else ready = await new Promise<boolean>((go) => this.#queue.push({ go, alone }))
+    const patient = tries === LOCK_TRIES - 1
+    const batch = ready ? this.#batch! : await this.#start(patient)
     const { client } = batch
     const unit: Unit = { active: true, conn: new PgClientConnection(client), depth: 0 }
     let value: T | undefined
@@ -624,11 +645,28 @@ class PgLane {
     } finally {
       unit.active = false
     }
+    // Nothing joins a batch without a lock wait: it is committed after its one unit.
+    if (patient) batch.started = 0
+    const waitedTooLong = !patient && codeOf(error) === LOCK_NOT_AVAILABLE
+    if (waitedTooLong && this.#batch === batch) {
+      // Its batch is committed without it; it tries again holding nothing, after a pause that differs from the
+      // other waiter's.
+      try {
+        await client.query('rollback to unit; release unit')
+        batch.started = 0
+      } catch (err) {
+        this.#abandon(batch, err)
+      }
+      this.#busy = false
+      this.#next()
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * (tries + 1)))
+      return this.unit(fn, tries + 1)
+    }
     const durable = new Promise<void>((ok, fail) => batch.acks.push({ ok, fail }))
     // Its savepoint ends; a unit already waiting gets its own savepoint in the same round trip.
     let handed: PgWaiter | null = null
     if (!error && this.#batch === batch) {
-      handed = !this.#full(batch) ? (this.#queue.shift() ?? null) : null
+      handed = !this.#full(batch) && this.#queue[0]?.alone === false ? (this.#queue.shift() ?? null) : null
       try {
         await client.query(handed ? 'release unit; savepoint unit' : 'release unit')
       } catch (err) {

@@ -130,7 +130,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
         }
         const done = await answer(def, env, req, reply, user, path)
         // Undone as a whole, the claim with it: the phone's next try runs the write.
-        if (done.failed) throw new FailedWrite(done.body)
+        if (done.failed) throw new FailedWrite(done.body, done.cause)
         if (clientId) await finishWrite(env.db, user.id, clientId, Buffer.isBuffer(done.body) ? done.body.toString('utf8') : JSON.stringify(done.body))
         return done
       }, { key: user.id })
@@ -147,10 +147,16 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
 
 /** A handler that failed unexpectedly: its unit is rolled back and the learner told to try again. */
 class FailedWrite extends Error {
-  constructor(readonly body: unknown) {
-    super('write failed')
+  constructor(
+    readonly body: unknown,
+    cause: unknown,
+  ) {
+    super('write failed', { cause })
   }
 }
+
+/** PostgreSQL's code for a lock wait past the batch's limit. */
+const LOCK_NOT_AVAILABLE = '55P03'
 
 const CLIENT_ID_HEADER = 'xx-client-id'
 
@@ -167,7 +173,7 @@ async function answer<S extends TSchema, A extends boolean>(
   reply: FastifyReply,
   user: SessionUser | null,
   path: string,
-): Promise<{ body: unknown; failed?: boolean }> {
+): Promise<{ body: unknown; failed?: boolean; cause?: unknown }> {
   try {
     const result = await def.handler({
       body: req.body as Static<S>,
@@ -197,8 +203,9 @@ async function answer<S extends TSchema, A extends boolean>(
     return { body: { code: CODE_OK, msg: result?.msg ?? '', data: result?.data ?? null } }
   } catch (err) {
     if (err instanceof Refusal) return { body: { code: err.code, msg: err.message } }
-    req.log.error({ err, path }, 'handler failed')
-    return { body: { code: 0, msg: MSG_BUSY }, failed: true }
+    // A lock wait that ran out is no fault: the write is tried again.
+    if ((err as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) req.log.error({ err, path }, 'handler failed')
+    return { body: { code: 0, msg: MSG_BUSY }, failed: true, cause: err }
   }
 }
 
