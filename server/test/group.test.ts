@@ -120,8 +120,10 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
       await db.k.insertInto('kv').values({ key: `${key}-1kept`, value: 'y' }).execute()
       await failing(`${key}-2later`) // after one
       await db.k.transaction().execute((tx) => tx.insertInto('kv').values({ key: `${key}-3tx`, value: 'z' }).execute())
+      await failing(`${key}-4after`) // after a transaction that committed
+      await db.k.insertInto('kv').values({ key: `${key}-5last`, value: 'w' }).execute()
     })
-    expect((await keys()).map((r) => r.key)).toEqual([`${key}-1kept`, `${key}-3tx`])
+    expect((await keys()).map((r) => r.key)).toEqual([`${key}-1kept`, `${key}-3tx`, `${key}-5last`])
   })
 
   it.runIf(dialect === 'pg')('lets two server processes write the same rows in opposite orders without a deadlock', async () => {

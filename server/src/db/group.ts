@@ -788,7 +788,8 @@ class PgClientConnection implements DatabaseConnection {
       // Back where the shared savepoint was taken; an own one was taken after statements had run.
       this.#fresh = !frame.own
     } else if (frame.own) {
-      await this.client.query(`release ${frame.name}`)
+      // Left in place: the unit's own savepoint, released or rolled back at its end, ends it too, and a later
+      // savepoint of the same name is the one a rollback finds. One round trip fewer.
       this.#fresh = false
     }
   }
