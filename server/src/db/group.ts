@@ -60,6 +60,11 @@ export function runInUnit(query: CompiledQuery): QueryResult<unknown> | undefine
 /** A batch is committed at the latest after this many units or this long, so plain writers and answers wait little. */
 const MAX_UNITS = 256
 const MAX_BATCH_MS = 25
+/**
+ * SQLite's batches are shorter: a batch's log sync runs in the thread pool while the next batch is built, so with
+ * short batches the disk and the event loop both keep working instead of taking turns.
+ */
+const MAX_SQLITE_BATCH_MS = 8
 
 /**
  * Runs `fn` as one learner write: done and durable when the promise resolves; all of it undone when it throws.
@@ -220,7 +225,7 @@ class GroupSqliteDriver implements Driver {
   #next(): void {
     const batch = this.#batch
     if (batch && !batch.unitRunning) {
-      const full = batch.acks.length >= MAX_UNITS || Date.now() - batch.started >= MAX_BATCH_MS
+      const full = batch.acks.length >= MAX_UNITS || Date.now() - batch.started >= MAX_SQLITE_BATCH_MS
       if (this.#queue[0]?.unit && !full) {
         batch.unitRunning = true
         this.#queue.shift()!.go()
