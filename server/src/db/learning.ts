@@ -3,7 +3,7 @@ import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { compiledOnce, compiledWrite } from './compiled.ts'
 import type { TestRecord } from '@kelvora/contract'
-import { bookTree, catalogueIndex, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex, type QuestionRow } from './questions.ts'
+import { bookTree, catalogueIndex, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex } from './questions.ts'
 import { favoriteSet, learnerChanged, mineOf, type Mine } from './personal.ts'
 import { dropCard, reviewAnswers } from './review.ts'
 import type { Moment } from './words.ts'
@@ -347,13 +347,18 @@ const favorite = compiledWrite((k, userId: number, questionId: number, chapterId
     .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()),
 )
 
-/** Toggles a favourite; true when the question is now one. */
-export async function toggleFavorite(db: Db, userId: number, q: QuestionRow): Promise<boolean> {
+/**
+ * Toggles a favourite of a question of the catalogue; true when it is now one, null when there is no such
+ * question. Its chapter and book come from the catalogue's index, not from the question's row.
+ */
+export async function toggleFavorite(db: Db, userId: number, questionId: number): Promise<boolean | null> {
+  const q = (await catalogueIndex(db)).places.get(questionId)
+  if (!q) return null
   return db.k.transaction().execute(async (tx) => {
     await learnerChanged(tx, userId)
-    const del = await unfavorite(tx, userId, Number(q.id))
+    const del = await unfavorite(tx, userId, questionId)
     if (Number(del.numAffectedRows ?? 0) > 0) return false
-    await favorite(tx, userId, Number(q.id), Number(q.chapter_id), Number(q.book_id), Date.now())
+    await favorite(tx, userId, questionId, q.chapter, q.book, Date.now())
     return true
   })
 }

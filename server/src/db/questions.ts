@@ -193,10 +193,6 @@ export async function bookExists(db: Db, bookId: number): Promise<boolean> {
   return ids.has(bookId)
 }
 
-export async function questionById(db: Db, id: number): Promise<QuestionRow | undefined> {
-  return db.k.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 /** Rows of the given ids that exist, in no particular order. */
 export async function questionsByIds(k: Kysely<Database>, ids: readonly number[]): Promise<QuestionRow[]> {
   const out: QuestionRow[] = []

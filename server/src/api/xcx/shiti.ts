@@ -5,7 +5,6 @@ import { catalogueVersion } from '../../db/memo.ts'
 import {
   bookExists,
   lessonTestQuestions,
-  questionById,
   favoriteIdSet,
   idsOfChapters,
   randomQuestionIds,
@@ -101,9 +100,8 @@ export function register(env: RouteEnv): void {
     auth: true,
     write: true,
     async handler({ body, db, user }) {
-      const q = await questionById(db, body.test_id)
-      if (!q) refuse('试题不存在')
-      const now = await toggleFavorite(db, user.id, q)
+      const now = await toggleFavorite(db, user.id, body.test_id)
+      if (now == null) refuse('试题不存在')
       return now ? { data: 'OK', msg: '收藏成功' } : { data: 'NO', msg: '已取消收藏' }
     },
   })
