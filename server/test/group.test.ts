@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { MSG_BUSY } from '@kelvora/contract'
@@ -216,6 +218,17 @@ describe('SQLite at synchronous=FULL', () => {
 })
 
 describe('SQLite log checkpoints', () => {
+  it('lets a process that only opened and closed a database end on its own', () => {
+    // The checkpoint thread must not leave `close` waiting where nothing else keeps the process running (a command).
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-close-'))
+    const index = fileURLToPath(new URL('../src/db/index.ts', import.meta.url))
+    const script = path.join(dir, 'close.mts')
+    fs.writeFileSync(script, `import { openDb } from ${JSON.stringify(index)}\nfor (const f of ['a.db', 'b.db']) {\n  const db = await openDb({ sqliteFile: ${JSON.stringify(dir)} + '/' + f })\n  await db.close()\n}\nconsole.log('closed')\n`)
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 60_000 })
+    fs.rmSync(dir, { recursive: true, force: true })
+    expect([r.status, r.stdout.trim()]).toEqual([0, 'closed'])
+  })
+
   it('moves committed pages into the database off the event loop, long before the writer would', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-checkpoint-'))
     const file = path.join(dir, 'kelvora.db')

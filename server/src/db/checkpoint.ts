@@ -45,6 +45,8 @@ export class Checkpointer {
   async close(): Promise<void> {
     if (this.#closed) return
     this.#closed = true
+    // Held until it has ended: closing is awaited, also where nothing else keeps the process running.
+    this.#worker.ref()
     this.#worker.postMessage('close')
     await new Promise<void>((r) => this.#worker.once('exit', () => r()))
   }
