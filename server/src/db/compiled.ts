@@ -42,14 +42,29 @@ type Value = string | number | null
 /** A write's argument: a value, a list of values, or rows (objects of values, every row with the same columns). */
 type WriteArg = Value | readonly Value[] | readonly object[]
 
-/** Each value of the arguments in order, or (with `slots`) the arguments with a slot standing for each value. */
-function spread(args: readonly WriteArg[], slots: boolean): { values: Value[]; args: unknown[] } {
-  const values: Value[] = []
-  const leaf = (v: Value) => (values.push(v), slots ? new Slot(values.length - 1) : v)
-  const mapped = args.map((a) =>
-    Array.isArray(a) ? a.map((e) => (e !== null && typeof e === 'object' ? Object.fromEntries(Object.entries(e).map(([c, v]) => [c, leaf(v as Value)])) : leaf(e as Value))) : leaf(a as Value),
+/** The arguments with a slot standing for each value, numbered in the order `valuesOf` lists them. */
+function slotted(args: readonly WriteArg[]): unknown[] {
+  let n = 0
+  const leaf = () => new Slot(n++)
+  return args.map((a) =>
+    Array.isArray(a) ? a.map((e) => (e !== null && typeof e === 'object' ? Object.fromEntries(Object.keys(e).map((c) => [c, leaf()])) : leaf())) : leaf(),
   )
-  return { values, args: mapped }
+}
+
+/** Each value of the arguments in order: every call of a write, so no more than a walk. */
+function valuesOf(args: readonly WriteArg[]): Value[] {
+  const values: Value[] = []
+  for (const a of args) {
+    if (!Array.isArray(a)) {
+      values.push(a as Value)
+      continue
+    }
+    for (const e of a) {
+      if (e !== null && typeof e === 'object') for (const c in e) values.push((e as Record<string, Value>)[c])
+      else values.push(e as Value)
+    }
+  }
+  return values
 }
 
 /**
@@ -65,13 +80,14 @@ export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysel
     const adapter = k.getExecutor().adapter
     let shapes = compiled.get(adapter)
     if (!shapes) compiled.set(adapter, (shapes = new Map()))
-    const shape = args.map((a) => (Array.isArray(a) ? a.length : '')).join()
+    let shape = ''
+    for (const a of args) shape += Array.isArray(a) ? `${a.length},` : ','
     let c = shapes.get(shape)
     if (!c) {
-      c = build(k, ...(spread(args, true).args as unknown as A)).compile()
+      c = build(k, ...(slotted(args) as unknown as A)).compile()
       shapes.set(shape, c)
     }
-    const { values } = spread(args, false)
+    const values = valuesOf(args)
     // Named per shape: a learner write's connection on PostgreSQL prepares it once.
     const query = { ...c, parameters: bind(c, values), name: `${name}_${shape.replace(/,/g, '_')}` }
     return (runInUnit(query) as QueryResult<R> | undefined) ?? k.executeQuery<R>(query)
