@@ -58,7 +58,8 @@ test('a wrong answer comes back in 今日复习 the next day; a map leads to its
 
   // The next day on the server's clock.
   fs.writeFileSync(clockFile, String(DAY + 3600_000))
-  await page.waitForTimeout(300)
+  // The server reads its clock file every 100 ms, later on a loaded machine: the page opens once it has.
+  await expect.poll(async () => (await api('/xcx/review/getCount', {}, token)).data).toEqual({ due: 1, total: 1 })
   await page.goto(server.url + '/')
   await page.locator('.k-window[data-screen="page/home/index"]').waitFor()
   await openScreen(page, 'page/user/cuoti/index')
