@@ -30,6 +30,16 @@ interface Acked {
   on?: boolean | null
 }
 
+/** `fn` on a connection of its own to the database, closed after. */
+async function onDb<T>(opts: Parameters<typeof openDb>[0], fn: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDb(opts)
+  try {
+    return await fn(db)
+  } finally {
+    await db.close()
+  }
+}
+
 async function users(db: Db, n: number) {
   const out: { id: number; token: string }[] = []
   for (let i = 0; i < n; i++) {
@@ -118,9 +128,7 @@ describe('nothing acknowledged is lost', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-crash-'))
     const env = { DEMO_PACK: pack, SQLITE_SYNCHRONOUS: 'FULL' }
     const first = await startServer(env, { dataDir, keepData: true })
-    const setup = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
-    const clients = await users(setup, 4)
-    await setup.close()
+    const clients = await onDb({ sqliteFile: path.join(dataDir, 'kelvora.db') }, (db) => users(db, 4))
     const acked = await writeUntilKilled(first, clients, () => first.child.kill('SIGKILL'))
     await exited(first.child)
     // The process killed was the server itself: nothing listens on its port any more.
@@ -128,11 +136,9 @@ describe('nothing acknowledged is lost', () => {
     expect(await listening(first.port)).toBe(false)
     expect(acked.length).toBeGreaterThan(20)
     const second = await startServer(env, { dataDir })
-    const db = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
     try {
-      await verify(db, acked)
+      await onDb({ sqliteFile: path.join(dataDir, 'kelvora.db') }, (db) => verify(db, acked))
     } finally {
-      await db.close()
       await second.stop()
     }
   }, 240_000)
@@ -148,18 +154,11 @@ describe('nothing acknowledged is lost', () => {
     const env = { DEMO_PACK: pack, DATABASE_URL: pg.url }
     const server = await startServer(env)
     try {
-      const setup = await openDb({ databaseUrl: pg.url })
-      const clients = await users(setup, 4)
-      await setup.close()
+      const clients = await onDb({ databaseUrl: pg.url }, (db) => users(db, 4))
       const acked = await writeUntilKilled(server, clients, () => pg.stop())
       expect(acked.length).toBeGreaterThan(20)
       expect(pg.start()).toBe(true)
-      const db = await openDb({ databaseUrl: pg.url })
-      try {
-        await verify(db, acked)
-      } finally {
-        await db.close()
-      }
+      await onDb({ databaseUrl: pg.url }, (db) => verify(db, acked))
     } finally {
       await server.stop()
       pg.stop()
@@ -176,9 +175,7 @@ describe('nothing acknowledged is lost', () => {
     const server = await startServer({ DEMO_PACK: pack, DATABASE_URL: pg.url, WORKERS: '2' })
     const workers = () => fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
     try {
-      const setup = await openDb({ databaseUrl: pg.url })
-      const clients = await users(setup, 4)
-      await setup.close()
+      const clients = await onDb({ databaseUrl: pg.url }, (db) => users(db, 4))
       for (let i = 0; i < 100 && workers().length < 2; i++) await new Promise((r) => setTimeout(r, 100))
       const [victim] = workers()
       expect(workers()).toHaveLength(2)
@@ -196,12 +193,7 @@ describe('nothing acknowledged is lost', () => {
         })
         expect(((await res.json()) as { code: number }).code).toBe(1)
       }
-      const db = await openDb({ databaseUrl: pg.url })
-      try {
-        await verify(db, acked)
-      } finally {
-        await db.close()
-      }
+      await onDb({ databaseUrl: pg.url }, (db) => verify(db, acked))
     } finally {
       const left = workers()
       await server.stop()
@@ -264,9 +256,7 @@ describe('a database outage under load', () => {
     }
     const server = await startServer({ DEMO_PACK: pack, DATABASE_URL: pg.url })
     try {
-      const setup = await openDb({ databaseUrl: pg.url })
-      const clients = await users(setup, 20)
-      await setup.close()
+      const clients = await onDb({ databaseUrl: pg.url }, (db) => users(db, 20))
       const { replies, failures, recovered } = await writeThroughOutage(server, clients, writers, pg)
       expect(server.child.exitCode, 'the server process ended').toBeNull()
       expect(failures, 'requests the server did not answer').toBe(0)

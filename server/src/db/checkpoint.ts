@@ -13,6 +13,7 @@ export class Checkpointer {
   #wanted = false
   #last = 0
   #closed = false
+  #timer: NodeJS.Timeout | null = null
 
   constructor(file: string) {
     const module = createRequire(import.meta.url).resolve('better-sqlite3')
@@ -33,7 +34,14 @@ export class Checkpointer {
     const now = Date.now()
     if (this.#running || now - this.#last < GAP_MS) {
       this.#wanted = true
-      if (!this.#running) setTimeout(() => this.nudge(), GAP_MS - (now - this.#last)).unref()
+      // One timer for all the commits of the gap.
+      if (!this.#running && !this.#timer) {
+        this.#timer = setTimeout(() => {
+          this.#timer = null
+          this.nudge()
+        }, GAP_MS - (now - this.#last))
+        this.#timer.unref()
+      }
       return
     }
     this.#wanted = false

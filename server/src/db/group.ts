@@ -514,7 +514,8 @@ type PgWaiter = { go: (ready: boolean) => void; alone: boolean }
  * keep several processes busy at once is not starved.
  */
 const LOCK_WAIT = "set local lock_timeout = '20ms'"
-const LOCK_NOT_AVAILABLE = '55P03'
+/** PostgreSQL's code for a lock wait past that limit. */
+export const LOCK_NOT_AVAILABLE = '55P03'
 const LOCK_TRIES = 6
 
 /** The database's code of an error, also of one a handler's failure carries as its cause. */

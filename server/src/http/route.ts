@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { userForToken, type SessionUser } from '../services/sessions.ts'
 import { claimWrite, finishWrite } from '../db/writes.ts'
+import { LOCK_NOT_AVAILABLE } from '../db/group.ts'
 import { pickEncoding, sharedReply, shareReply } from './compress.ts'
 
 /** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
@@ -154,9 +155,6 @@ class FailedWrite extends Error {
     super('write failed', { cause })
   }
 }
-
-/** PostgreSQL's code for a lock wait past the batch's limit. */
-const LOCK_NOT_AVAILABLE = '55P03'
 
 const CLIENT_ID_HEADER = 'xx-client-id'
 
