@@ -79,6 +79,8 @@ async function measure(api: string, pid: number | undefined, next: (i: number) =
  */
 async function measurePhones(api: string, pid: number | undefined, phones: number, next: (phone: number, i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
   const url = new URL(api)
+  // Each phone's count goes on across the warm-up and the measured run: no write is sent again under its old id.
+  const sent = new Array<number>(phones).fill(0)
   const run = async (ms: number) => {
     const times: number[] = []
     let failed = 0
@@ -86,8 +88,8 @@ async function measurePhones(api: string, pid: number | undefined, phones: numbe
     await Promise.all(
       Array.from({ length: phones }, async (_, phone) => {
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-        for (let i = 0; performance.now() < end; i++) {
-          const r = next(phone, i)
+        while (performance.now() < end) {
+          const r = next(phone, sent[phone]++)
           const body = JSON.stringify(r.body)
           const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'xx-device-type': 'wxapp', 'xx-token': r.token }
           if (r.id) headers['xx-client-id'] = r.id
