@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { MSG_BUSY } from '@kelvora/contract'
 import { openDb } from '../src/db/index.ts'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
+import { deferredWrite } from '../src/db/compiled.ts'
 
 const QS = Array.from({ length: 60 }, (_, i) => ({ id: 95001 + i, chapter: 951, type: 1, question: `第${i + 1}题`, options: ['甲', '乙'], answer: 0, explain: '甲' }))
 const pack = () => writePack({ 95: { book: { id: 95, name: '并发书', chapters: [{ id: 951, name: '第一章' }] }, questions: QS } })
@@ -126,6 +127,29 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
       await db.k.insertInto('kv').values({ key: `${key}-5last`, value: 'w' }).execute()
     })
     expect((await keys()).map((r) => r.key)).toEqual([`${key}-1kept`, `${key}-3tx`, `${key}-5last`])
+  })
+
+  it('runs a write’s statements in order though it waits for no answer, and fails it with the first failure', async () => {
+    const db = s().db
+    const key = `sent-${dialect}`
+    const insert = deferredWrite((k, name: string, value: string) => k.insertInto('kv').values({ key: name, value }))
+    const put = (k: typeof db.k, name: string, value: string) => insert(k, `${key}-${name}`, value)
+    const read = (name: string) => db.k.selectFrom('kv').select('value').where('key', '=', `${key}-${name}`).executeTakeFirst()
+    // The statement after one sent without waiting sees what it wrote.
+    expect(await db.unit(async () => (await put(db.k, 'a', '1'), await read('a')))).toEqual({ value: '1' })
+    const duplicate = dialect === 'pg' ? '23505' : 'SQLITE_CONSTRAINT_PRIMARYKEY'
+    const cases = [
+      // A duplicate key sent without waiting, then a statement the write waits for: the key's error, not the refusal.
+      async () => (await put(db.k, 'b', '1'), await put(db.k, 'a', 'dup'), await read('b')),
+      // The failing statement is the write's last.
+      async () => (await put(db.k, 'c', '1'), await put(db.k, 'a', 'dup')),
+    ]
+    const outcomes = await Promise.allSettled([...cases.map((fn) => db.unit(fn)), db.unit(() => put(db.k, 'd', '1'))])
+    expect(outcomes.map((o) => (o.status === 'rejected' ? (o.reason as { code?: string }).code : 'ok'))).toEqual([duplicate, duplicate, 'ok'])
+    // Nothing of a failed write is kept; the write beside them is.
+    const kept = await db.k.selectFrom('kv').select('key').where('key', 'like', `${key}-%`).orderBy('key').execute()
+    expect(kept.map((r) => r.key)).toEqual([`${key}-a`, `${key}-d`])
+    expect(await read('a')).toEqual({ value: '1' })
   })
 
   it.runIf(dialect === 'pg')('lets two server processes write the same rows in opposite orders without a deadlock', async () => {

@@ -72,7 +72,7 @@ function valuesOf(args: readonly WriteArg[]): Value[] {
  * to new values. It runs on the Kysely it is given (the write's transaction). As with `compiledOnce`, `build` uses
  * every value plainly; a list only as a list of values (`in`) or as the rows inserted.
  */
-export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>) {
+export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysely<Database>, ...args: A) => Compilable<R>, deferred = false) {
   const compiled = new WeakMap<object, Map<string, CompiledQuery<R>>>()
   const name = `kelvora_w${++named}`
   return async (k: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => {
@@ -89,7 +89,19 @@ export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysel
     }
     const values = valuesOf(args)
     // Named per shape: a learner write's connection on PostgreSQL prepares it once.
-    const query = { ...c, parameters: bind(c, values), name: `${name}_${shape.replace(/,/g, '_')}` }
+    const query = { ...c, parameters: bind(c, values), name: `${name}_${shape.replace(/,/g, '_')}`, deferred }
     return (runInUnit(query) as QueryResult<R> | undefined) ?? k.executeQuery<R>(query)
+  }
+}
+
+/**
+ * A learner write's statement whose outcome no caller reads (an upsert, a lock, a kept reply): on PostgreSQL it is
+ * sent at once and the write goes on without waiting for its answer; the statements after it run after it, and a
+ * failure fails the write as a whole (group.ts). Anywhere else it runs as `compiledWrite` does.
+ */
+export function deferredWrite<A extends readonly WriteArg[]>(build: (k: Kysely<Database>, ...args: A) => Compilable<unknown>) {
+  const run = compiledWrite(build, true)
+  return async (k: Kysely<Database>, ...args: A): Promise<void> => {
+    await run(k, ...args)
   }
 }

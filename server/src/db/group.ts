@@ -641,7 +641,8 @@ class PgLane {
     const patient = tries === LOCK_TRIES - 1
     const batch = ready ? this.#batch! : await this.#start(patient)
     const { client } = batch
-    const unit: Unit = { active: true, conn: new PgClientConnection(client), depth: 0 }
+    const conn = new PgClientConnection(client)
+    const unit: Unit = { active: true, conn, depth: 0 }
     let value: T | undefined
     let error: unknown = null
     try {
@@ -653,6 +654,26 @@ class PgLane {
     }
     // Nothing joins a batch without a lock wait: it is committed after its one unit.
     if (patient) batch.started = 0
+    // Its savepoint ends, sent behind what the unit sent without waiting; a unit already waiting gets its own
+    // savepoint in the same round trip. A failure among them (also a statement that failed and was caught inside
+    // the unit) undoes the unit after all.
+    let handed: PgWaiter | null = null
+    if (!error && this.#batch === batch) {
+      handed = !this.#full(batch) && this.#queue[0]?.alone === false ? (this.#queue.shift() ?? null) : null
+      try {
+        await conn.finish(handed ? 'release unit; savepoint unit' : 'release unit')
+      } catch (err) {
+        error = err
+        if (handed) this.#queue.unshift(handed)
+        handed = null
+      }
+    } else {
+      try {
+        await conn.settle()
+      } catch {
+        // The unit has failed already.
+      }
+    }
     const waitedTooLong = !patient && codeOf(error) === LOCK_NOT_AVAILABLE
     if (waitedTooLong && this.#batch === batch) {
       // Its batch is committed without it; it tries again holding nothing, after a pause that differs from the
@@ -669,19 +690,6 @@ class PgLane {
       return this.unit(fn, tries + 1)
     }
     const durable = new Promise<void>((ok, fail) => batch.acks.push({ ok, fail }))
-    // Its savepoint ends; a unit already waiting gets its own savepoint in the same round trip.
-    let handed: PgWaiter | null = null
-    if (!error && this.#batch === batch) {
-      handed = !this.#full(batch) && this.#queue[0]?.alone === false ? (this.#queue.shift() ?? null) : null
-      try {
-        await client.query(handed ? 'release unit; savepoint unit' : 'release unit')
-      } catch (err) {
-        // A statement of the unit failed and was caught inside it: the unit is undone after all.
-        error = err
-        if (handed) this.#queue.unshift(handed)
-        handed = null
-      }
-    }
     if (error && this.#batch === batch) {
       try {
         await client.query('rollback to unit; release unit')
@@ -773,7 +781,61 @@ class PgClientConnection implements DatabaseConnection {
   #fresh = true
   /** What each open transaction of the unit rolls back to: its own savepoint or the one it shares. */
   readonly #frames: { name: string; own: boolean }[] = []
+  /** Statements sent without waiting for their answer (the connection pipelines), and the first of them to fail. */
+  #sent: Promise<unknown>[] = []
+  #failed: unknown = null
   constructor(readonly client: pg.PoolClient) {}
+
+  #corked = false
+
+  /**
+   * Statements sent without waiting are held in the socket until the next one the unit waits for (or the end of
+   * this tick), so that they go out together in one write.
+   */
+  #hold(): void {
+    if (this.#corked) return
+    this.#corked = true
+    this.client.connection.stream.cork()
+    process.nextTick(() => this.#flush())
+  }
+
+  #flush(): void {
+    if (!this.#corked) return
+    this.#corked = false
+    this.client.connection.stream.uncork()
+  }
+
+  /** Sends a statement whose answer the unit does not wait for; what follows it runs after it. */
+  #send(p: Promise<unknown>): void {
+    this.#sent.push(p.then(undefined, (err) => (this.#failed ??= err)))
+  }
+
+  /**
+   * Once every statement sent has been answered: throws the first failure among them. After a failed one the
+   * transaction refuses every later statement, so that failure, not the refusals, is the unit's error.
+   */
+  async settle(): Promise<void> {
+    this.#flush()
+    if (this.#sent.length) await Promise.all(this.#sent.splice(0))
+    if (this.#failed) throw this.#failed
+  }
+
+  /** Sends `sql` right behind what was sent without waiting, in the same write, and settles. */
+  async finish(sql: string): Promise<void> {
+    const last = this.client.query(sql)
+    this.#flush()
+    await this.#wait(last)
+    await this.settle()
+  }
+
+  async #wait<T>(p: Promise<T>): Promise<T> {
+    try {
+      return await p
+    } catch (err) {
+      if (this.#sent.length) await Promise.all(this.#sent.splice(0))
+      throw this.#failed ?? err
+    }
+  }
 
   async tx(step: 'begin' | 'release' | 'rollback'): Promise<void> {
     if (step === 'begin') {
@@ -782,7 +844,8 @@ class PgClientConnection implements DatabaseConnection {
         return
       }
       const name = `tx${this.#frames.length + 1}`
-      await this.client.query(`savepoint ${name}`)
+      this.#hold()
+      this.#send(this.client.query(`savepoint ${name}`))
       this.#frames.push({ name, own: true })
       this.#fresh = true
       return
@@ -790,7 +853,8 @@ class PgClientConnection implements DatabaseConnection {
     const frame = this.#frames.pop()
     if (!frame) throw new Error('no transaction is open')
     if (step === 'rollback') {
-      await this.client.query(frame.own ? `rollback to ${frame.name}; release ${frame.name}` : `rollback to ${frame.name}`)
+      this.#flush()
+      await this.#wait(this.client.query(frame.own ? `rollback to ${frame.name}; release ${frame.name}` : `rollback to ${frame.name}`))
       // Back where the shared savepoint was taken; an own one was taken after statements had run.
       this.#fresh = !frame.own
     } else if (frame.own) {
@@ -808,9 +872,16 @@ class PgClientConnection implements DatabaseConnection {
     }
     this.#fresh = false
     // A statement compiled once carries a name: prepared once on this connection, then only bound.
-    const name = (query as { name?: string }).name
+    const { name, deferred } = query as { name?: string; deferred?: boolean }
     const values = [...query.parameters]
-    const { command, rowCount, rows } = await (name ? this.client.query({ name, text: query.sql, values }) : this.client.query(query.sql, values))
+    if (deferred) this.#hold()
+    const sent = name ? this.client.query({ name, text: query.sql, values }) : this.client.query(query.sql, values)
+    if (deferred) {
+      this.#send(sent)
+      return { rows: [] }
+    }
+    this.#flush()
+    const { command, rowCount, rows } = await this.#wait(sent)
     const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }
   }

@@ -40,7 +40,8 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
   if (opts.databaseUrl) {
     // A request waits at most a few seconds for a connection: while the database is away it is answered "busy".
     const max = opts.poolSize ?? 10
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max, connectionTimeoutMillis: 5000 })
+    // Pipelined: a learner write sends the statements whose answers it does not need without waiting (group.ts).
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max, connectionTimeoutMillis: 5000, pipeline: true })
     // A client's connection can break in any state (idle, checked out, inside a transaction): an 'error' event
     // without a listener ends the process. The pool drops the broken client; the query in flight fails on its own.
     pool.on('error', (err) => console.error('[db] idle client error:', err.message))

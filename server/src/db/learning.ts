@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
-import { compiledOnce, compiledWrite } from './compiled.ts'
+import { compiledOnce, compiledWrite, deferredWrite } from './compiled.ts'
 import type { TestRecord } from '@kelvora/contract'
 import { bookTree, catalogueIndex, questionsInOrder, subtreeIds, toRecords, type CatalogueIndex } from './questions.ts'
 import { favoriteSet, learnerChanged, mineOf, type Mine } from './personal.ts'
@@ -50,7 +50,7 @@ function lastPerQuestion(list: readonly SentRecord[]): SentRecord[] {
 async function lockLearner(db: Db, tx: K, userId: number): Promise<void> {
   if (db.dialect === 'pg') await lockUser(tx, userId)
 }
-const lockUser = compiledWrite((k, userId: number) => k.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate())
+const lockUser = deferredWrite((k, userId: number) => k.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate())
 const addResult = compiledWrite((k, row: readonly Omit<Database['results'], 'id'>[]) => k.insertInto('results').values(row).returning('id'))
 
 /**
@@ -81,7 +81,7 @@ export async function recordAnswers(k: K, index: CatalogueIndex, userId: number,
 }
 
 // Every submitted list runs these: built once per list length.
-const keepAnswers = compiledWrite((k, rows: readonly Database['answers'][]) =>
+const keepAnswers = deferredWrite((k, rows: readonly Database['answers'][]) =>
   k
     .insertInto('answers')
     .values(rows)
@@ -97,7 +97,7 @@ const keepAnswers = compiledWrite((k, rows: readonly Database['answers'][]) =>
 const keptAnswers = compiledWrite((k, userId: number, ids: readonly number[]) =>
   k.selectFrom('answers').select(['chapter_id', 'is_right']).where('user_id', '=', userId).where('question_id', 'in', ids),
 )
-const addChapterCounts = compiledWrite((k, rows: readonly Database['chapter_answers'][]) =>
+const addChapterCounts = deferredWrite((k, rows: readonly Database['chapter_answers'][]) =>
   k
     .insertInto('chapter_answers')
     .values(rows)
@@ -340,7 +340,7 @@ export async function answerCounts(db: Db, userId: number | null, bookId: number
 }
 
 const unfavorite = compiledWrite((k, userId: number, questionId: number) => k.deleteFrom('favorites').where('user_id', '=', userId).where('question_id', '=', questionId))
-const favorite = compiledWrite((k, userId: number, questionId: number, chapterId: number, bookId: number, at: number) =>
+const favorite = deferredWrite((k, userId: number, questionId: number, chapterId: number, bookId: number, at: number) =>
   k
     .insertInto('favorites')
     .values({ user_id: userId, question_id: questionId, chapter_id: chapterId, book_id: bookId, created_at: at })
@@ -365,7 +365,7 @@ export async function toggleFavorite(db: Db, userId: number, questionId: number)
 
 type WrongRow = Database['wrong_questions']
 // A wrong answer counts once more and replaces the kept one; an unanswered question is only added when missing.
-const upsertWrong = compiledWrite((k, rows: readonly WrongRow[]) =>
+const upsertWrong = deferredWrite((k, rows: readonly WrongRow[]) =>
   k
     .insertInto('wrong_questions')
     .values(rows)
@@ -379,7 +379,7 @@ const upsertWrong = compiledWrite((k, rows: readonly WrongRow[]) =>
       })),
     ),
 )
-const addOpenWrong = compiledWrite((k, rows: readonly WrongRow[]) =>
+const addOpenWrong = deferredWrite((k, rows: readonly WrongRow[]) =>
   k
     .insertInto('wrong_questions')
     .values(rows)

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
-import { compiledOnce, compiledWrite } from './compiled.ts'
+import { compiledOnce, deferredWrite } from './compiled.ts'
 import { catalogueVersion } from './memo.ts'
 
 // A learner's wrong book and favourites, and what is built from them (counts, trees, practice lists), are read on
@@ -23,7 +23,7 @@ export async function learnerChanged(k: K, userId: number): Promise<void> {
   await setVersion(k, userId, crypto.randomUUID())
 }
 
-const setVersion = compiledWrite((k, userId: number, version: string) =>
+const setVersion = deferredWrite((k, userId: number, version: string) =>
   k
     .insertInto('learner_versions')
     .values({ user_id: userId, version })

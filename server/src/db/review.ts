@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { learnerChanged } from './personal.ts'
-import { compiledWrite } from './compiled.ts'
+import { compiledWrite, deferredWrite } from './compiled.ts'
 import { cardFromRow, isMastered, localDay, review, startOfLocalDay, type Answer, type CardState } from '../services/scheduler.ts'
 import type { Moment } from './words.ts'
 
@@ -32,7 +32,7 @@ interface StoredCard extends CardState {
 const cardRows = compiledWrite((k, userId: number, ids: readonly number[]) =>
   k.selectFrom('review_cards').selectAll().where('user_id', '=', userId).where('question_id', 'in', ids),
 )
-const upsertCards = compiledWrite((k, rows: readonly Database['review_cards'][]) =>
+const upsertCards = deferredWrite((k, rows: readonly Database['review_cards'][]) =>
   k
     .insertInto('review_cards')
     .values(rows)

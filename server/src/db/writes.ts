@@ -1,5 +1,5 @@
 import type { Db } from './index.ts'
-import { compiledOnce } from './compiled.ts'
+import { compiledOnce, deferredWrite } from './compiled.ts'
 
 /** A request still being handled longer than this is taken to have died with its process. */
 export const STALE_CLAIM_MS = 60_000
@@ -25,7 +25,7 @@ const insertClaim = compiledOnce((k, userId: number, clientId: string, path: str
     .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
     .returning('user_id'),
 )
-const keepReply = compiledOnce((k, userId: number, clientId: string, reply: string) =>
+const keepReply = deferredWrite((k, userId: number, clientId: string, reply: string) =>
   k.updateTable('client_writes').set({ reply }).where('user_id', '=', userId).where('client_id', '=', clientId),
 )
 
@@ -61,5 +61,5 @@ export async function claimWrite(db: Db, userId: number, clientId: string, path:
 
 /** Keeps the reply of a claimed write: every repeat of the id answers it. */
 export async function finishWrite(db: Db, userId: number, clientId: string, replyJson: string): Promise<void> {
-  await keepReply(db, userId, clientId, replyJson)
+  await keepReply(db.k, userId, clientId, replyJson)
 }
