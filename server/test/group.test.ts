@@ -138,7 +138,7 @@ describe.each(DIALECTS)('learner writes sharing commits on %s', (dialect) => {
     // The statement after one sent without waiting sees what it wrote.
     expect(await db.unit(async () => (await put(db.k, 'a', '1'), await read('a')))).toEqual({ value: '1' })
     const duplicate = dialect === 'pg' ? '23505' : 'SQLITE_CONSTRAINT_PRIMARYKEY'
-    const cases = [
+    const cases: (() => Promise<unknown>)[] = [
       // A duplicate key sent without waiting, then a statement the write waits for: the key's error, not the refusal.
       async () => (await put(db.k, 'b', '1'), await put(db.k, 'a', 'dup'), await read('b')),
       // The failing statement is the write's last.

@@ -34,7 +34,7 @@ export function compiledOnce<A extends readonly (string | number)[], R>(build: (
     const values = bind(c, args)
     if (db.pool && !inUnit()) return (await db.pool.query({ name, text: c.sql, values })).rows as R[]
     const query = { ...c, parameters: values, name }
-    return ((runInUnit(query) as QueryResult<R> | undefined) ?? (await db.k.executeQuery<R>(query))).rows
+    return ((await (runInUnit(query) as Promise<QueryResult<R>> | QueryResult<R> | undefined)) ?? (await db.k.executeQuery<R>(query))).rows
   }
 }
 
@@ -90,7 +90,7 @@ export function compiledWrite<A extends readonly WriteArg[], R>(build: (k: Kysel
     const values = valuesOf(args)
     // Named per shape: a learner write's connection on PostgreSQL prepares it once.
     const query = { ...c, parameters: bind(c, values), name: `${name}_${shape.replace(/,/g, '_')}`, deferred }
-    return (runInUnit(query) as QueryResult<R> | undefined) ?? k.executeQuery<R>(query)
+    return (runInUnit(query) as Promise<QueryResult<R>> | QueryResult<R> | undefined) ?? k.executeQuery<R>(query)
   }
 }
 

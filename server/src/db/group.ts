@@ -48,12 +48,16 @@ export function inUnit(): boolean {
 }
 
 /**
- * Runs a compiled statement at once when the caller is a learner write on SQLite (the same as sending it through
- * Kysely to the write's connection, without the promises on the way); undefined anywhere else.
+ * Runs a compiled statement straight on a learner write's connection: at once on SQLite, sent at once on
+ * PostgreSQL (the same as sending it through Kysely to the write's connection, without the promises on the way,
+ * and without a Kysely transaction's one-statement-at-a-time, so reads started side by side share a round
+ * trip); undefined outside a learner write.
  */
-export function runInUnit(query: CompiledQuery): QueryResult<unknown> | undefined {
+export function runInUnit(query: CompiledQuery): QueryResult<unknown> | Promise<QueryResult<unknown>> | undefined {
   const unit = units.getStore()
-  if (unit?.active && unit.conn instanceof SqliteUnitConnection) return unit.conn.driver.run('w', query)
+  if (!unit?.active) return undefined
+  if (unit.conn instanceof SqliteUnitConnection) return unit.conn.driver.run('w', query)
+  if (unit.conn instanceof PgClientConnection) return unit.conn.executeQuery(query)
   return undefined
 }
 
@@ -789,8 +793,8 @@ class PgClientConnection implements DatabaseConnection {
   #corked = false
 
   /**
-   * Statements sent without waiting are held in the socket until the next one the unit waits for (or the end of
-   * this tick), so that they go out together in one write.
+   * Statements are held in the socket until nothing more runs at once (the end of the tick), so that what a unit
+   * sends together (its statements sent without waiting, reads it starts side by side) goes out in one write.
    */
   #hold(): void {
     if (this.#corked) return
@@ -874,13 +878,12 @@ class PgClientConnection implements DatabaseConnection {
     // A statement compiled once carries a name: prepared once on this connection, then only bound.
     const { name, deferred } = query as { name?: string; deferred?: boolean }
     const values = [...query.parameters]
-    if (deferred) this.#hold()
+    this.#hold()
     const sent = name ? this.client.query({ name, text: query.sql, values }) : this.client.query(query.sql, values)
     if (deferred) {
       this.#send(sent)
       return { rows: [] }
     }
-    this.#flush()
     const { command, rowCount, rows } = await this.#wait(sent)
     const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
     return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] }

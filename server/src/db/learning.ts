@@ -72,11 +72,15 @@ export async function recordAnswers(k: K, index: CatalogueIndex, userId: number,
       updated_at: at,
     }))
     .sort((a, b) => a.question_id - b.question_id)
-  await countAnswers(k, index, userId, rows)
-  for (let i = 0; i < rows.length; i += 400) await keepAnswers(k, rows.slice(i, i + 400))
-  // Every marked answer is also a review of the question's card, if it has one or is answered wrong.
+  // Every marked answer is also a review of the question's card, if it has one or is answered wrong. The two touch
+  // different tables, so their reads go out together (one round trip on PostgreSQL); the counts read the kept
+  // answers before they are replaced.
   const reviewed = answered.map((r) => ({ questionId: r.test_id, bookId: places.get(r.test_id)!.book, right: flag(r.isRight) }))
-  await reviewAnswers(k, userId, reviewed, moment)
+  const keep = async () => {
+    await countAnswers(k, index, userId, rows)
+    for (let i = 0; i < rows.length; i += 400) await keepAnswers(k, rows.slice(i, i + 400))
+  }
+  await Promise.all([keep(), reviewAnswers(k, userId, reviewed, moment)])
   return rows.length
 }
 
@@ -193,20 +197,23 @@ export async function saveResult(db: Db, r: NewResult): Promise<number> {
   const sections = r.kind === 'paper' && r.refId != null ? await paperSections(db.k, r.refId) : undefined
   return db.k.transaction().execute(async (tx) => {
     await lockLearner(db, tx, r.userId)
-    const { rows } = await addResult(tx, [
-      {
-        user_id: r.userId,
-        kind: r.kind,
-        ref_id: r.refId,
-        grade: r.grade,
-        duration: r.duration,
-        right_count: r.rightCount,
-        total: r.total,
-        items: compactItems(r.list, sections),
-        created_at: at,
-      },
+    // The result's insert and the answers' reads go out together.
+    const [{ rows }] = await Promise.all([
+      addResult(tx, [
+        {
+          user_id: r.userId,
+          kind: r.kind,
+          ref_id: r.refId,
+          grade: r.grade,
+          duration: r.duration,
+          right_count: r.rightCount,
+          total: r.total,
+          items: compactItems(r.list, sections),
+          created_at: at,
+        },
+      ]),
+      recordAnswers(tx, index, r.userId, r.list, r.moment),
     ])
-    await recordAnswers(tx, index, r.userId, r.list, r.moment)
     return Number(rows[0]!.id)
   })
 }
@@ -223,9 +230,11 @@ export async function resultTarget(
   list: readonly SentRecord[],
 ): Promise<{ kind: ResultKind; refId: number | null } | { refusal: string }> {
   if (!classCourseId) return { kind: 'random', refId: null }
-  const lessonRows = await db.k.selectFrom('lesson_tests').select('question_id').where('lesson_id', '=', classCourseId).execute()
+  const [lessonRows, chapter] = await Promise.all([
+    db.k.selectFrom('lesson_tests').select('question_id').where('lesson_id', '=', classCourseId).execute(),
+    db.k.selectFrom('chapters').select(['id', 'book_id']).where('id', '=', classCourseId).executeTakeFirst(),
+  ])
   const lessonQs = new Set(lessonRows.map((r) => Number(r.question_id)))
-  const chapter = await db.k.selectFrom('chapters').select(['id', 'book_id']).where('id', '=', classCourseId).executeTakeFirst()
   if (action === 'suitang') return lessonQs.size ? { kind: 'lesson', refId: classCourseId } : { refusal: '该课程没有随堂测试' }
   if (action === 'cuoti' || action === 'shoucang' || !lessonQs.size) {
     return chapter ? { kind: 'chapter', refId: classCourseId } : { refusal: '章节不存在' }
