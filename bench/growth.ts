@@ -75,6 +75,7 @@ const rssMiB = (pid: number) => {
   const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
   return m ? Number(m[1]) / 1024 : 0
 }
+const median = (rs: LoadResult[]) => [...rs].sort((x, y) => x.rps - y.rps)[Math.floor(rs.length / 2)]
 const fmt = (r: LoadResult) => `${Math.round(r.rps)} req/s, p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}`
 
 export async function growthFigures(env: Record<string, string> = {}): Promise<GrowthRow[]> {
@@ -119,8 +120,12 @@ export async function growthFigures(env: Record<string, string> = {}): Promise<G
       ['wrong-book practice, 5 000 chapter (br)', '/xcx/shiti/getTestListFromCatalog', { catalog_id: pack.longChapter, options: 'cuoti' }, brotli],
     ]
     for (const [name, p, body, headers] of cases) {
-      const a = await load(api, p, body, fresh, 3, 1, headers)
-      const b = await load(api, p, body, grown, 3, 1, headers)
+      // The two learners take turns, three rounds (each warmed up in the first), and each keeps its median round:
+      // the machine's load drifts over a run, and measured one after the other the later one met another load.
+      const rounds: [LoadResult, LoadResult][] = []
+      for (let i = 0; i < 3; i++) rounds.push([await load(api, p, body, fresh, 2, 1, headers, i === 0), await load(api, p, body, grown, 2, 1, headers, i === 0)])
+      const a = median(rounds.map((r) => r[0]))
+      const b = median(rounds.map((r) => r[1]))
       rows.push({ figure: `growth ${name}`, measured: `10 000 answers: ${fmt(b)}; new learner: ${fmt(a)}`, goal: '≥ 0.8 × new, p99 ≤ 50 ms', pass: b.rps >= 0.8 * a.rps && b.p99 <= 50 })
     }
     const rand = await load(api, '/xcx/shiti/getTestByRand', { book_id: BOOK, test_number: 20 }, grown, 3, 1)

@@ -12,7 +12,7 @@ export interface LoadResult {
  * 100 connections on loopback: requests per second and latency percentiles of the median of `runs` runs of
  * `seconds` each (a shared machine moves single runs by a quarter).
  */
-export async function load(url: string, path: string, body: unknown, token: string | null, seconds = 5, runs = 3, headers: Record<string, string> = {}): Promise<LoadResult> {
+export async function load(url: string, path: string, body: unknown, token: string | null, seconds = 5, runs = 3, headers: Record<string, string> = {}, warm = true): Promise<LoadResult> {
   const opts = {
     url: url + path,
     method: 'POST' as const,
@@ -22,7 +22,7 @@ export async function load(url: string, path: string, body: unknown, token: stri
     headers: { 'content-type': 'application/json', 'xx-device-type': 'wxapp', 'xx-token': token ?? 'null', ...headers },
     body: JSON.stringify(body),
   }
-  await autocannon({ ...opts, duration: 2 }) // warm-up: compiled code, prepared statements, the catalogue in memory
+  if (warm) await autocannon({ ...opts, duration: 2 }) // warm-up: compiled code, prepared statements, the catalogue in memory
   const results = []
   for (let i = 0; i < runs; i++) results.push(await autocannon({ ...opts, duration: seconds }))
   const r = results.sort((a, b) => a.requests.average - b.requests.average)[Math.floor(runs / 2)]
