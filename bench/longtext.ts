@@ -22,6 +22,14 @@ const CASES: Record<string, Case> = {
     data: (text) => [{ test_id: 1, test_type: 1, test_type_name: '单选题', test_question: text, test_options: ['甲', '乙', '丙', '丁'], test_answer: 0, test_explain: '', test_source: '', catalog_name: '章', isfavorite: 0 }],
     ready: '.q-pager__page [data-stem]',
   },
+  // The red team's case: the stem, every option and the explanation each that long.
+  'practice, every field': {
+    screen: 'page/course/test/test/index',
+    params: { catalog_id: 1 },
+    path: '**/api/xcx/shiti/getTestListFromCatalog',
+    data: (text) => [{ test_id: 1, test_type: 1, test_type_name: '单选题', test_question: text, test_options: [text, text, text, text], test_answer: 0, test_explain: text, test_source: '', catalog_name: '章', isfavorite: 0 }],
+    ready: '.q-pager__page [data-stem]',
+  },
   'lesson player, a part': {
     screen: 'page/aclass/study/index',
     params: { catalog_id: 1 },

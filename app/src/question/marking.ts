@@ -235,3 +235,9 @@ export type TextSize = 1 | 2 | 3
 export function sizeStyle(level: number): { fontSize: string; lineHeight: string } {
   return TEXT_SIZES[(level === 2 || level === 3 ? level : 1) as TextSize]
 }
+
+/**
+ * A text longer than this (in HTML characters: many screens) is laid out only once it comes near the screen: below a
+ * long stem, options and an explanation that long would otherwise be shaped before the stem shows.
+ */
+export const LONG_TEXT = 4000
