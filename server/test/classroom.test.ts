@@ -3,7 +3,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
 import { livePlaylist, readPlaylist, withSchedule } from '../src/services/live.ts'
-import { REVALIDATE_MS } from '../src/services/chat.ts'
+import { REVALIDATE_MS, rebuildChat } from '../src/services/chat.ts'
+import { addChatMessage } from '../src/db/classroom.ts'
 
 const lesson = (id: number, over: Record<string, unknown> = {}) => ({ id, name: `课时${id}`, type: 1, status: 1, trial: true, format: 'mp4', url: 'https://v.example.com/a.mp4', ...over })
 const now = () => Math.floor(Date.now() / 1000)
@@ -153,6 +154,25 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
     expect(all).toHaveLength(before + 50)
     expect(new Set(all.map((m) => m.user_message)).size).toBe(before + 50)
     expect(all.map((m) => m.video_time)).toEqual([...all.map((m) => m.video_time)].sort((a, b) => a - b))
+  })
+
+  it('keeps for the polls only messages that are committed', async () => {
+    const db = s().db
+    const add = (text: string) => addChatMessage(db, { lessonId: 50113, userId: null, userName: '甲', text, videoTime: 1 })
+    const texts = async () => (await chat(50113)).map((m) => m.user_message)
+    await chat(50113)
+    // A write undone after its message was added and the writer's reply built: no poll shows the message.
+    await expect(db.unit(async () => (await add('撤回'), await rebuildChat(db, 50113), Promise.reject(new Error('undone'))))).rejects.toThrow('undone')
+    expect(await texts()).not.toContain('撤回')
+    if (dialect !== 'pg') return
+    // Two writes on two connections, one committed while the other is still open: both show once both are.
+    let second!: () => void
+    const secondDone = new Promise<void>((r) => (second = r))
+    const first = db.unit(async () => (await add('先'), await rebuildChat(db, 50113), await secondDone), { key: 0 })
+    await db.unit(async () => (await add('后'), await rebuildChat(db, 50113)), { key: 1 })
+    second()
+    await first
+    expect(await texts()).toEqual(expect.arrayContaining(['先', '后']))
   })
 
   it('rebuilds the kept chat on a new message, and notices one written by another process', async () => {

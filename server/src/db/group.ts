@@ -38,9 +38,31 @@ interface Unit {
   conn: DatabaseConnection
   /** Savepoints opened by the unit's own transactions. */
   depth: number
+  /** Run once the unit has committed. */
+  after?: (() => void)[]
 }
 
 const units = new AsyncLocalStorage<Unit>()
+
+/**
+ * Runs `fn` once the learner write the caller is part of has committed (at once outside one), never when it
+ * fails: for what other requests must see only once the write is there (a cache rebuilt from committed data).
+ */
+export function afterCommit(fn: () => void): void {
+  const unit = units.getStore()
+  if (unit?.active) (unit.after ??= []).push(fn)
+  else fn()
+}
+
+function committed(unit: Unit): void {
+  for (const fn of unit.after ?? []) {
+    try {
+      fn()
+    } catch (err) {
+      console.error('[db] after a commit:', (err as Error).message)
+    }
+  }
+}
 
 /** Whether the caller runs inside a learner write: its statements must go to the write's own connection. */
 export function inUnit(): boolean {
@@ -335,6 +357,7 @@ class GroupSqliteDriver implements Driver {
     this.#next()
     await durable
     if (error) throw error
+    committed(unit)
     return value as T
   }
 
@@ -709,6 +732,7 @@ class PgLane {
     }
     await durable
     if (error) throw error
+    committed(unit)
     return value as T
   }
 }
@@ -788,9 +812,8 @@ class PgClientConnection implements DatabaseConnection {
   /** Statements sent without waiting for their answer (the connection pipelines), and the first of them to fail. */
   #sent: Promise<unknown>[] = []
   #failed: unknown = null
-  constructor(readonly client: pg.PoolClient) {}
-
   #corked = false
+  constructor(readonly client: pg.PoolClient) {}
 
   /**
    * Statements are held in the socket until nothing more runs at once (the end of the tick), so that what a unit

@@ -3,6 +3,7 @@ import zlib from 'node:zlib'
 import { CODE_OK } from '@kelvora/contract'
 import type { Db } from '../db/index.ts'
 import { chatOf, chatStamp } from '../db/classroom.ts'
+import { afterCommit } from '../db/group.ts'
 
 /**
  * The chat poll is the hottest path of the server (every viewer of a lesson asks every 3 s). Each lesson's whole
@@ -31,6 +32,8 @@ const MAX_LESSONS = 2000
 
 const caches = new WeakMap<Db, Map<number, Entry>>()
 const building = new WeakMap<Db, Map<number, Promise<Entry>>>()
+/** Counts the messages committed here per lesson: a build that began before one is not kept. */
+const generations = new WeakMap<Db, Map<number, number>>()
 
 function cacheOf<K, V>(store: WeakMap<Db, Map<K, V>>, db: Db): Map<K, V> {
   let m = store.get(db)
@@ -38,8 +41,10 @@ function cacheOf<K, V>(store: WeakMap<Db, Map<K, V>>, db: Db): Map<K, V> {
   return m
 }
 
+const plainOf = (list: unknown[]) => Buffer.from(JSON.stringify({ code: CODE_OK, msg: '', data: list }))
+
 function serialise(list: unknown[]): ChatReply {
-  const plain = Buffer.from(JSON.stringify({ code: CODE_OK, msg: '', data: list }))
+  const plain = plainOf(list)
   const etag = `"${crypto.createHash('sha1').update(plain).digest('base64url').slice(0, 22)}"`
   return {
     etag,
@@ -54,20 +59,21 @@ async function build(db: Db, lessonId: number, now: number): Promise<Entry> {
   const runs = cacheOf(building, db)
   const running = runs.get(lessonId)
   if (running) return running
+  const generation = cacheOf(generations, db).get(lessonId) ?? 0
   const p = (async () => {
     // The stamp first: a message landing between the two reads makes the next check rebuild, never miss it.
     const stamp = await chatStamp(db, lessonId)
     const entry: Entry = { reply: serialise(await chatOf(db, lessonId)), stamp, checkedAt: now, pending: null }
     const cache = cacheOf(caches, db)
     if (cache.size >= MAX_LESSONS && !cache.has(lessonId)) cache.delete(cache.keys().next().value!)
-    cache.set(lessonId, entry)
+    if ((cacheOf(generations, db).get(lessonId) ?? 0) === generation) cache.set(lessonId, entry)
     return entry
   })()
   runs.set(lessonId, p)
   try {
     return await p
   } finally {
-    runs.delete(lessonId)
+    if (runs.get(lessonId) === p) runs.delete(lessonId)
   }
 }
 
@@ -89,11 +95,21 @@ export async function chatReply(db: Db, lessonId: number, now = Date.now()): Pro
   return cacheOf(caches, db).get(lessonId)?.reply ?? entry.reply
 }
 
-/** After a message is added here: the next poll (and the writer's own reply) reads the new chat. */
-export async function rebuildChat(db: Db, lessonId: number): Promise<ChatReply> {
-  const pending = cacheOf(building, db).get(lessonId)
-  if (pending) await pending.catch(() => undefined)
-  return (await build(db, lessonId, Date.now())).reply
+/**
+ * After a message is added here: the writer's own reply (the chat as the writer's transaction sees it, with its
+ * message), and, once the write has committed, the next poll reads the new chat. What is kept for every poll is
+ * built from committed messages only: built inside the write it would lack the messages of writes committed
+ * beside it, or show one that is then undone.
+ */
+export async function rebuildChat(db: Db, lessonId: number): Promise<Buffer> {
+  const plain = plainOf(await chatOf(db, lessonId))
+  afterCommit(() => {
+    const gens = cacheOf(generations, db)
+    gens.set(lessonId, (gens.get(lessonId) ?? 0) + 1)
+    cacheOf(caches, db).delete(lessonId)
+    cacheOf(building, db).delete(lessonId)
+  })
+  return plain
 }
 
 /** Drops every kept chat of a database (tests, imports). */

@@ -74,7 +74,7 @@ export function register(env: RouteEnv): void {
       await addChatMessage(db, { lessonId: lesson.id, userId: user.id, userName, text, videoTime: body.video_time })
       const chat = await rebuildChat(db, lesson.id)
       reply.type('application/json; charset=utf-8')
-      return bytes(chat.plain)
+      return bytes(chat)
     },
   })
 
