@@ -60,6 +60,20 @@ for (const look of LOOKS) {
     if (look.theme === 'dark') {
       const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
       expect(bg).toBe('rgb(30, 31, 34)')
+      // The tab bar's current tab reads on the dark bar (its light-theme brown did not: 1.4:1).
+      const contrast = await page.evaluate(() => {
+        const lum = (c: string) => {
+          const [r, g, b] = c.match(/\d+/g)!.slice(0, 3).map((v) => {
+            const s = Number(v) / 255
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+          })
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b
+        }
+        const tab = lum(getComputedStyle(document.querySelector('.shell__item.is-active')!).color)
+        const bar = lum(getComputedStyle(document.querySelector('.shell__bar')!).backgroundColor)
+        return (Math.max(tab, bar) + 0.05) / (Math.min(tab, bar) + 0.05)
+      })
+      expect(contrast).toBeGreaterThanOrEqual(4.5)
     }
   })
 }
