@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
 import { livePlaylist, readPlaylist, withSchedule } from '../src/services/live.ts'
-import { REVALIDATE_MS, rebuildChat } from '../src/services/chat.ts'
+import { REVALIDATE_MS, chatWithNewMessage } from '../src/services/chat.ts'
 import { addChatMessage } from '../src/db/classroom.ts'
 
 const lesson = (id: number, over: Record<string, unknown> = {}) => ({ id, name: `课时${id}`, type: 1, status: 1, trial: true, format: 'mp4', url: 'https://v.example.com/a.mp4', ...over })
@@ -162,14 +162,14 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
     const texts = async () => (await chat(50113)).map((m) => m.user_message)
     await chat(50113)
     // A write undone after its message was added and the writer's reply built: no poll shows the message.
-    await expect(db.unit(async () => (await add('撤回'), await rebuildChat(db, 50113), Promise.reject(new Error('undone'))))).rejects.toThrow('undone')
+    await expect(db.unit(async () => (await add('撤回'), await chatWithNewMessage(db, 50113), Promise.reject(new Error('undone'))))).rejects.toThrow('undone')
     expect(await texts()).not.toContain('撤回')
     if (dialect !== 'pg') return
     // Two writes on two connections, one committed while the other is still open: both show once both are.
     let second!: () => void
     const secondDone = new Promise<void>((r) => (second = r))
-    const first = db.unit(async () => (await add('先'), await rebuildChat(db, 50113), await secondDone), { key: 0 })
-    await db.unit(async () => (await add('后'), await rebuildChat(db, 50113)), { key: 1 })
+    const first = db.unit(async () => (await add('先'), await chatWithNewMessage(db, 50113), await secondDone), { key: 0 })
+    await db.unit(async () => (await add('后'), await chatWithNewMessage(db, 50113)), { key: 1 })
     second()
     await first
     expect(await texts()).toEqual(expect.arrayContaining(['先', '后']))

@@ -54,7 +54,7 @@ export function afterCommit(fn: () => void): void {
   else fn()
 }
 
-function committed(unit: Unit): void {
+function runAfterCommit(unit: Unit): void {
   for (const fn of unit.after ?? []) {
     try {
       fn()
@@ -357,7 +357,7 @@ class GroupSqliteDriver implements Driver {
     this.#next()
     await durable
     if (error) throw error
-    committed(unit)
+    runAfterCommit(unit)
     return value as T
   }
 
@@ -732,7 +732,7 @@ class PgLane {
     }
     await durable
     if (error) throw error
-    committed(unit)
+    runAfterCommit(unit)
     return value as T
   }
 }

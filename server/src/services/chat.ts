@@ -64,9 +64,11 @@ async function build(db: Db, lessonId: number, now: number): Promise<Entry> {
     // The stamp first: a message landing between the two reads makes the next check rebuild, never miss it.
     const stamp = await chatStamp(db, lessonId)
     const entry: Entry = { reply: serialise(await chatOf(db, lessonId)), stamp, checkedAt: now, pending: null }
-    const cache = cacheOf(caches, db)
-    if (cache.size >= MAX_LESSONS && !cache.has(lessonId)) cache.delete(cache.keys().next().value!)
-    if ((cacheOf(generations, db).get(lessonId) ?? 0) === generation) cache.set(lessonId, entry)
+    if ((cacheOf(generations, db).get(lessonId) ?? 0) === generation) {
+      const cache = cacheOf(caches, db)
+      if (cache.size >= MAX_LESSONS && !cache.has(lessonId)) cache.delete(cache.keys().next().value!)
+      cache.set(lessonId, entry)
+    }
     return entry
   })()
   runs.set(lessonId, p)
@@ -101,7 +103,7 @@ export async function chatReply(db: Db, lessonId: number, now = Date.now()): Pro
  * built from committed messages only: built inside the write it would lack the messages of writes committed
  * beside it, or show one that is then undone.
  */
-export async function rebuildChat(db: Db, lessonId: number): Promise<Buffer> {
+export async function chatWithNewMessage(db: Db, lessonId: number): Promise<Buffer> {
   const plain = plainOf(await chatOf(db, lessonId))
   afterCommit(() => {
     const gens = cacheOf(generations, db)

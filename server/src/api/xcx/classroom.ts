@@ -6,7 +6,7 @@ import { refuse, route, type Result, type RouteEnv } from '../../http/route.ts'
 import { pickEncoding } from '../../http/compress.ts'
 import { LOCKED, lessonById, mayOpen, type LessonRow } from '../../db/courses.ts'
 import { addChatMessage, bookVideos, knowledgePoints, lessonDirectory, saveViewing } from '../../db/classroom.ts'
-import { chatReply, rebuildChat, type ChatReply } from '../../services/chat.ts'
+import { chatReply, chatWithNewMessage, type ChatReply } from '../../services/chat.ts'
 import { takeLimits } from '../../services/limits.ts'
 import { livePlaylist, readPlaylist } from '../../services/live.ts'
 import { findUser, defaultNickname } from '../../db/users.ts'
@@ -72,7 +72,7 @@ export function register(env: RouteEnv): void {
       const me = await findUser(db, user.id)
       const userName = me?.user_nickname || (me?.mobile ? defaultNickname(me.mobile) : '学员')
       await addChatMessage(db, { lessonId: lesson.id, userId: user.id, userName, text, videoTime: body.video_time })
-      const chat = await rebuildChat(db, lesson.id)
+      const chat = await chatWithNewMessage(db, lesson.id)
       reply.type('application/json; charset=utf-8')
       return bytes(chat)
     },
