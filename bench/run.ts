@@ -138,10 +138,10 @@ async function main() {
       console.log('\nStart-up (Lighthouse 12.2.3, mobile, median of 5):')
       for (const [label, books] of START_KINDS) {
         const f = await startup(sqlite.url, chromiumPath(), books ? [...books] : null)
-        row(`${label} score`, String(f.score), '≥ 95', f.score >= 95)
+        row(`${label} score`, String(f.score), '≥ 98 (a static page: 100)', f.score >= 98)
         row(`${label} FCP`, ms(f.fcp), '(no goal)', null)
-        row(`${label} LCP`, ms(f.lcp), '≤ 1800 ms', f.lcp <= 1800)
-        row(`${label} TBT`, ms(f.tbt), '≤ 100 ms', f.tbt <= 100)
+        row(`${label} LCP`, ms(f.lcp), '≤ 1500 ms', f.lcp <= 1500)
+        row(`${label} TBT`, ms(f.tbt), '≤ 50 ms', f.tbt <= 50)
         row(`${label} CLS`, f.cls.toFixed(3), '≤ 0.02', f.cls <= 0.02)
       }
     }
