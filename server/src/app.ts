@@ -12,6 +12,7 @@ import { compressLargeReplies } from './http/compress.ts'
 import { setCatalogueCacheBytes } from './db/questions.ts'
 import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
+import { accessLog } from './http/access.ts'
 import { tooDeep } from './http/route.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
 import { databaseReady } from './db/health.ts'
@@ -32,6 +33,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   const base = settings.apiBase
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
+    // One line per request is the largest cost of a hot read: `accessLog` counts them instead.
+    disableRequestLogging: true,
     bodyLimit: settings.bodyLimit,
     // Only the named proxies (or hops) are believed about the client's address: anyone can write X-Forwarded-For.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
@@ -53,6 +56,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.server.maxConnections = settings.http.maxConnections
+  accessLog(app)
   useConfiguredSecret(db, settings.serverSecret)
   await securityHeaders(app, settings)
 

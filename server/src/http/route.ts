@@ -115,7 +115,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   const response = def.data && { 200: Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(def.data) }) }
   env.app.post(url, { bodyLimit, schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
-    const user = await userForToken(env.db, req.headers['xx-token'])
+    const user = await userForToken(env.db, req.headers['xx-token'], req.raw.socket)
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     const clientId = def.write && user ? clientIdOf(req.headers[CLIENT_ID_HEADER]) : null
     if (clientId === false) return { code: 2, msg: '参数格式不正确：client_id' }

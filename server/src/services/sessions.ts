@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { CACHE_MS, forgetUser, hashToken, rememberSession, sessionCache, tokenOf, type SessionUser } from '../rules/sessions.ts'
+import { CACHE_MS, connectionSession, forgetSession, forgetUser, hashToken, keepOnConnection, rememberSession, sessionCache, tokenOf, type CachedSession, type SessionUser } from '../rules/sessions.ts'
 
 export { hashToken, type SessionUser }
 
@@ -17,14 +17,22 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
   return token
 }
 
-/** The user a `XX-Token` header names, or null for a missing, unknown or expired token. */
-export async function userForToken(db: Db, header: unknown): Promise<SessionUser | null> {
+/**
+ * The user a `XX-Token` header names, or null for a missing, unknown or expired token. `conn` (the request's
+ * socket) keeps the lookup for that connection's next requests.
+ */
+export async function userForToken(db: Db, header: unknown, conn?: object): Promise<SessionUser | null> {
   const token = tokenOf(header)
   if (!token) return null
-  const hash = hashToken(token)
   const t = Date.now()
+  const held = connectionSession(conn, token, t)
+  if (held) return held.user && held.expiresAt > t ? held.user : null
+  const hash = hashToken(token)
   const hit = sessionCache(db).get(hash)
-  if (hit && hit.until > t) return hit.user && hit.expiresAt > t ? hit.user : null
+  if (hit && hit.until > t) {
+    keepOnConnection(conn, token, hit)
+    return hit.user && hit.expiresAt > t ? hit.user : null
+  }
   const row = await db.k
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -32,7 +40,9 @@ export async function userForToken(db: Db, header: unknown): Promise<SessionUser
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst()
   const user = row && Number(row.expires_at) > t ? { id: Number(row.id), mobile: row.mobile } : null
-  rememberSession(db, hash, { user, expiresAt: row ? Number(row.expires_at) : 0, until: t + CACHE_MS })
+  const entry: CachedSession = { user, expiresAt: row ? Number(row.expires_at) : 0, until: t + CACHE_MS }
+  rememberSession(db, hash, entry)
+  keepOnConnection(conn, token, entry)
   return user
 }
 
@@ -42,7 +52,7 @@ export async function endSession(db: Db, header: unknown): Promise<void> {
   if (!token) return
   const hash = hashToken(token)
   await db.k.deleteFrom('sessions').where('token_hash', '=', hash).execute()
-  sessionCache(db).delete(hash)
+  forgetSession(db, hash)
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {
