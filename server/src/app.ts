@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { MSG_BUSY } from '@kelvora/contract'
 import type { Settings } from './config.ts'
@@ -34,7 +34,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
     // One line per request is the largest cost of a hot read: `accessLog` counts them instead.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     // Only the named proxies (or hops) are believed about the client's address: anyone can write X-Forwarded-For.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,

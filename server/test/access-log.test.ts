@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { accessLog, SLOW_REQUEST_MS } from '../src/http/access.ts'
 
 let app: FastifyInstance | null = null
@@ -18,7 +18,7 @@ function build(level: string) {
       cb()
     },
   })
-  app = Fastify({ logger: { level, stream }, disableRequestLogging: true })
+  app = Fastify({ logger: { level, stream }, logController: new LogController({ disableRequestLogging: true }) })
   accessLog(app)
   app.get('/fast', async () => 'ok')
   app.get('/slow', async () => {

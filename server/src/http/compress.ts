@@ -80,7 +80,9 @@ export function compressLargeReplies(app: FastifyInstance, prefix: string): void
 function compressed(prefix: string, url: string, accept: string | string[] | undefined, reply: FastifyReply, payload: unknown): unknown {
   if (!url.startsWith(prefix) || reply.getHeader('content-encoding')) return payload
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-  if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
+  // Counting a long text's UTF-8 bytes walks all of it: a text has at least one byte and at most three per unit.
+  const small = typeof payload === 'string' ? payload.length * 3 < COMPRESS_MIN_BYTES || (payload.length < COMPRESS_MIN_BYTES && Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) : payload.length < COMPRESS_MIN_BYTES
+  if (small) return payload
   reply.header('vary', 'accept-encoding')
   const encoding = pickEncoding(accept)
   if (!encoding) return payload
