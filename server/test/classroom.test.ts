@@ -210,6 +210,9 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
   it('schedules the live lessons and serves the looping one as a live playlist', async () => {
     const live = (await post('/xcx/study/getKCDetail', { course_id: 50113 })).data
     expect(live.status).toBe(1)
+    // Its length goes with it, for the classroom's progress and end; a recorded lesson has none.
+    expect(live.live_seconds).toBe(7200)
+    expect((await post('/xcx/study/getKCDetail', { course_id: 50111 })).data.live_seconds).toBeNull()
     expect(now() - live.event_time).toBeGreaterThanOrEqual(300)
     expect(now() - live.event_time).toBeLessThan(400)
     expect((await post('/xcx/study/getKCDetail', { course_id: 50122 })).data.status).toBe(0)
