@@ -138,8 +138,10 @@ function safePlay(el: HTMLMediaElement, onRefused: () => void) {
   try {
     const p = el.play()
     if (p && typeof p.catch === 'function') p.catch((err: unknown) => {
-      // An AbortError means a newer load or pause came first: nothing went wrong.
-      if ((err as { name?: string })?.name !== 'AbortError') onRefused()
+      const name = (err as { name?: string })?.name
+      // An AbortError means a newer load or pause came first: nothing went wrong. A source that cannot be played
+      // is the element's own error event, reported once from there.
+      if (name !== 'AbortError' && !(name === 'NotSupportedError' && el.error)) onRefused()
     })
   } catch {
     onRefused()
