@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test'
+import { openWithBooks, screen, snap } from '../support/app.ts'
+import { enableHook, openScreen } from '../support/hook.ts'
+import { loginByApi, withToken } from '../support/login.ts'
+
+/** The phone's back key. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back())
+  await page.waitForTimeout(400)
+}
+
+/** The login the app opened: the one-tap view or the code screen, whichever came. */
+const loginShown = (page: Page) => page.locator('.k-oc').or(screen(page, 'page/login/mobile/index')).first()
+
+test('logged out, a subject chosen asks for a login; back on the list, the next tap asks again', async ({ page }) => {
+  await enableHook(page)
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await openScreen(page, 'page/subject/index/index')
+  const subject = screen(page, 'page/subject/index/index')
+  await subject.getByText('理工类', { exact: true }).tap()
+  await subject.getByText('计算机科学与技术', { exact: true }).tap()
+  await subject.getByText('数据结构', { exact: true }).tap()
+  await expect(loginShown(page)).toBeVisible()
+  // Back out of the login (its one-tap view first, where the phone offers one).
+  for (let i = 0; i < 3 && (await screen(page, 'page/login/mobile/index').count()); i++) await pressBack(page)
+  await expect(screen(page, 'page/login/mobile/index')).toHaveCount(0)
+  await expect(subject).toBeVisible()
+
+  await subject.getByText('计算机网络', { exact: true }).tap()
+  await expect(loginShown(page)).toBeVisible()
+  await snap(page, 'newcomer-subject-login-again')
+})
+
+test('a quick double tap on like acts once: one request, the article ends liked', async ({ page, request }) => {
+  const { token } = await loginByApi(request)
+  await withToken(page, token)
+  await enableHook(page)
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  const sent: string[] = []
+  page.on('request', (r) => {
+    if (/\/xcx\/action\/(add|cancel)ArticleLike$/.test(r.url())) sent.push(r.url().replace(/.*\//, ''))
+  })
+  // The reply takes as long as it does on a phone's network: the second tap comes before it.
+  await page.route('**/xcx/action/*ArticleLike', async (route) => {
+    await new Promise((r) => setTimeout(r, 400))
+    await route.continue()
+  })
+  await openScreen(page, 'page/portal/detail/index', { object_id: 1001 })
+  const detail = screen(page, 'page/portal/detail/index')
+  const like = detail.getByRole('button', { name: '点赞' })
+  await expect(like).toHaveAttribute('aria-pressed', 'false')
+  const box = (await like.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await page.waitForTimeout(120)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+  await expect(like).toHaveAttribute('aria-pressed', 'true')
+  await page.waitForTimeout(800)
+  expect(sent).toEqual(['addArticleLike'])
+  await expect(like).toHaveAttribute('aria-pressed', 'true')
+})
+
+test('back with the sandbox cashier open cancels the payment: the sheet goes, the payment screen stays', async ({ page, request }) => {
+  const { token } = await loginByApi(request)
+  await withToken(page, token)
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await page.locator('.shell__bar').getByText('我的').tap()
+  await screen(page, 'page/user/index/index').locator('.me__vip').tap()
+  await screen(page, 'page/user/vip/index').getByRole('button', { name: '立即开通' }).tap()
+  const pay = screen(page, 'page/user/pay/index')
+  await expect(page.locator('.k-waiting')).toBeHidden()
+  await pay.getByRole('button', { name: '确认支付' }).tap()
+  await expect(page.locator('.k-cashier')).toBeVisible()
+  await pressBack(page)
+  await expect(page.locator('.k-cashier')).toHaveCount(0)
+  await expect(pay).toBeVisible()
+  await expect(page.locator('.van-notify')).toHaveText(/支付失败.*用户取消/)
+  // The next back leaves the payment screen with nothing left over it.
+  await pressBack(page)
+  await expect(pay).toHaveCount(0)
+  await expect(page.locator('.k-cashier')).toHaveCount(0)
+  await snap(page, 'newcomer-cashier-back')
+})
+
+test('an offline favourite shows as done, says it was kept without a failure, and the star stays after the sync', async ({ page, request, context }) => {
+  const { token } = await loginByApi(request)
+  await withToken(page, token)
+  await enableHook(page)
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await openScreen(page, 'page/course/test/test/index', { catalog_id: 2130101 })
+  const practice = screen(page, 'page/course/test/test/index')
+  const star = practice.locator('[data-favorite]')
+  await expect(practice.locator('[data-page="0"] [data-option]').first()).toBeVisible()
+  await expect(star).toHaveAttribute('aria-pressed', 'false')
+
+  await context.setOffline(true)
+  await star.tap()
+  await expect(star).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.locator('.van-toast', { hasText: '已离线保存，联网后自动同步' })).toBeVisible()
+  await expect(page.getByText('加载失败')).toHaveCount(0)
+  // Nothing lies over the header's controls.
+  await expect(page.locator('.van-notify')).toHaveCount(0)
+  await snap(page, 'newcomer-offline-favourite')
+
+  const synced = page.waitForResponse((r) => r.url().endsWith('/xcx/shiti/favoriteTest'))
+  await context.setOffline(false)
+  expect(await (await synced).json()).toMatchObject({ code: 1, data: 'OK' })
+  await expect(star).toHaveAttribute('aria-pressed', 'true')
+})
