@@ -106,3 +106,23 @@ test('an offline favourite shows as done, says it was kept without a failure, an
   expect(await (await synced).json()).toMatchObject({ code: 1, data: 'OK' })
   await expect(star).toHaveAttribute('aria-pressed', 'true')
 })
+
+test('a locked lesson of a learning path leads to its course detail with the buy button', async ({ page, request }) => {
+  const { token } = await loginByApi(request)
+  await withToken(page, token)
+  await openWithBooks(page, [{ id: 85, name: '管理学' }])
+  const home = screen(page, 'page/home/index')
+  await home.locator('[data-path="851"]').first().tap()
+  const path = screen(page, 'page/mentoring/catalog/index')
+  await expect(path.getByText('学习路径-基础夯实')).toBeVisible()
+  await path.locator('.lp__kid', { hasText: '计划职能案例' }).tap()
+  const detail = screen(page, 'page/mentoring/detail/index')
+  await expect(detail).toBeVisible()
+  await expect(detail.getByRole('button', { name: /立刻购买|免费开通/ })).toBeVisible()
+  await expect(screen(page, 'page/mentoring/course/index')).toHaveCount(0)
+  await snap(page, 'newcomer-locked-lesson-detail')
+  // Back returns to the path, not to an empty lesson screen.
+  await pressBack(page)
+  await expect(path).toBeVisible()
+  await expect(detail).toHaveCount(0)
+})
