@@ -152,7 +152,7 @@ describe('the syllabus', () => {
     ])
     t.ui.answerConfirm = false
     await s.tap('[data-lesson="13"]')
-    expect(t.opened).toHaveLength(1)
+    expect(t.opened).toHaveLength(2)
     t.ui.answerConfirm = true
     await s.tap('[data-lesson="13"]')
     expect(t.ui.log.confirms.at(-1)).toEqual({ message: '您还未开通当前课程，如需继续学习可联系助教或在线开通', title: '提示' })
