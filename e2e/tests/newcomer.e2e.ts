@@ -148,3 +148,43 @@ test('"今日复习" has fixed entries: the Me tab with today\'s count and the b
   await expect(book.locator('[data-review]')).toHaveText(/今日复习\s*今天没有要复习的题/)
   await snap(page, 'newcomer-review-bank')
 })
+
+/** A finger drag across the page, as a learner swipes. */
+async function swipe(page: Page, from: { x: number; y: number }, dx: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dx * i) / 8, y: from.y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(500)
+}
+
+test('swiping back to the previous question moves the practice, never asks to leave it', async ({ page }) => {
+  let pops = 0
+  await page.exposeFunction('__pop', () => void pops++)
+  await page.addInitScript(() => addEventListener('popstate', () => (window as unknown as { __pop: () => void }).__pop()))
+  await enableHook(page)
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await openScreen(page, 'page/course/test/test/index', { catalog_id: 2130101 })
+  const practice = screen(page, 'page/course/test/test/index')
+  const pager = practice.locator('.q-pager')
+  await expect(practice.locator('[data-page="0"] [data-option]').first()).toBeVisible()
+  const box = (await pager.boundingBox())!
+  const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  for (const [dx, index] of [[-220, '1'], [-220, '2'], [220, '1'], [220, '0']] as const) {
+    await swipe(page, { x: mid.x - dx / 2, y: mid.y }, dx)
+    await expect(pager).toHaveAttribute('data-index', index)
+  }
+  // From the screen's very left edge too, where a phone's own back gesture would start.
+  await swipe(page, { x: box.x + width(0.3), y: mid.y }, -200)
+  await swipe(page, { x: box.x + 4, y: mid.y }, 250)
+  await expect(pager).toHaveAttribute('data-index', '0')
+  await expect(page.locator('.van-dialog').filter({ hasText: '确定要退出本次练习吗？' })).toHaveCount(0)
+  expect(pops).toBe(0)
+  await expect(practice).toBeVisible()
+})
+
+const width = (share: number) => Math.round(390 * share)
