@@ -188,3 +188,30 @@ test('swiping back to the previous question moves the practice, never asks to le
 })
 
 const width = (share: number) => Math.round(390 * share)
+
+test('特大 text size chosen in the settings: the home tab fits the phone\'s width', async ({ page }) => {
+  await enableHook(page)
+  await openWithBooks(page, [
+    { id: 213, name: '高等数学' },
+    { id: 79, name: '公共英语' },
+  ])
+  const home = screen(page, 'page/home/index')
+  await expect(home.locator('.bp__banner').first()).toBeVisible()
+  await openScreen(page, 'page/user/setting/index')
+  const settings = screen(page, 'page/user/setting/index')
+  await settings.locator('[data-text-size-row]').tap()
+  await page.locator('.van-action-sheet__item', { hasText: '特大' }).tap()
+  await expect(page.locator('html')).toHaveAttribute('style', /--k-text-scale: 1\.3/)
+  await pressBack(page)
+  await expect(settings).toHaveCount(0)
+  await page.waitForTimeout(600)
+  // Every page of the book pager, its banner and its shortcuts lie within the 390 px of the screen.
+  const right = async (selector: string) => (await home.locator(selector).first().boundingBox())!
+  for (const sel of ['.home__page', '.bp__banner', '.bp__banner .van-swipe-item']) {
+    const box = await right(sel)
+    expect(Math.round(box.width), sel).toBeLessThanOrEqual(390)
+  }
+  const shortcuts = home.locator('.home__page').first().locator('.bp__entry')
+  for (const box of await shortcuts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))) expect(box).toBeLessThanOrEqual(390)
+  await snap(page, 'newcomer-largest-text-home')
+})
