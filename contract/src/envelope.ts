@@ -18,5 +18,7 @@ export const MSG_LOCKED = '您还未开通当前课程，开通后即可学习'
 export interface PagedResult<T> {
   current_page: number
   last_page: number
+  /** Items in the whole list. */
+  total: number
   data: T[]
 }
