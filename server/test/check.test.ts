@@ -79,12 +79,27 @@ describe('kelvora check', () => {
     ['alternatives on a choice', (b) => (b.questions[0].answer_alt = ['x']), /#90001: 只有填空题和纠错题可以有 answer_alt/],
     ['unordered on a judgement', (b) => (b.questions[1].unordered = true), /#90002: unordered 只用于填空题/],
     ['normalize not a flag', (b) => (b.questions[2].normalize = 'yes'), /#90003: normalize 只用于填空、纠错和主观题/],
+    ['a fact asked again in other words', (b) => b.questions.push(q({ id: 90005, question: '体温调节的基本中枢位于（ ）', options: ['延髓', '下丘脑'] }), q({ id: 90006, type: 6, question: '体温调节的基本中枢位于______，其中的温度敏感神经元起调定点的作用。', options: undefined, answer: '下丘脑' })), /#90006: 与题目 90005 问的是同一件事（相似度 1.00）/],
+    ['a formula restyled around the same question', (b) => b.questions.push(q({ id: 90005, question: '\\(\\displaystyle\\lim_{x\\to0}\\frac{\\sin x}{x}\\) 等于（ ）', options: ['\\(1\\)', '\\(\\infty\\)'], answer: 0 })), /#90005: 与题目 90001 问的是同一件事/],
+    ['a variant of a question that is not there', (b) => (b.questions[1].variant_of = 90009), /#90002: variant_of 应为本书另一道题的 id：90009/],
     ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
     ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
     ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],
   ] as [string, (b: Draft) => void, RegExp][])('names the file and record of %s', (_name, change, message) => {
     const errors = reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
     expect(errors).toEqual([expect.stringMatching(message)])
+  })
+
+  it('lets true variants through: other numbers in the same words, or a variant_of that says so', () => {
+    const sin = (id: number, k: number, extra: Record<string, unknown> = {}) =>
+      q({ id, question: `\\(\\lim\\limits_{x\\to 0}\\dfrac{\\sin ${k}x}{x}=\\)（ ）`, options: [`\\(${k}\\)`, '\\(1\\)', '\\(0\\)', `\\(\\frac1${k}\\)`], answer: 0, ...extra })
+    expect(reviewPack(book((b) => b.questions.push(sin(90005, 3), sin(90006, 5)))).errors).toEqual([])
+    // The same integral over another disc reads as a copy until it says it is a variant.
+    const polar = (id: number, region: string, extra: Record<string, unknown> = {}) =>
+      q({ id, type: 7, question: `计算 \\(\\iint_D\\sqrt{x^2+y^2}\\,d\\sigma\\)，其中 \\(D=\\{(x,y)\\mid ${region}\\}\\)。`, options: undefined, answer: '用极坐标……', ...extra })
+    const pair = (extra: Record<string, unknown>) => reviewPack(book((b) => b.questions.push(polar(90005, 'x^2+y^2\\le 2x'), polar(90006, 'x^2+y^2\\le4', extra)))).errors
+    expect(pair({}).map((e) => e.message)).toEqual([expect.stringMatching(/^与题目 90005 问的是同一件事/)])
+    expect(pair({ variant_of: 90005 })).toEqual([])
   })
 
   it('leaves English quotes, formulas with \\\\[2mm] line breaks and \\lt alone', () => {

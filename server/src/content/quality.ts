@@ -16,6 +16,7 @@ export function checkQuality(ctx: PackContext): void {
     const questions = docs.find((d) => d.file === path.join(b.dir, 'questions.json'))?.data
     const list = Array.isArray(questions) ? (questions as QuestionLike[]) : []
     checkDuplicates(ctx, path.join(b.dir, 'questions.json'), list)
+    checkSimilar(ctx, path.join(b.dir, 'questions.json'), list)
     const papers = docs.find((d) => d.file === path.join(b.dir, 'papers.json'))?.data
     if (Array.isArray(papers)) checkPapers(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
     checkMapLinks(ctx, b)
@@ -28,6 +29,8 @@ interface QuestionLike {
   question?: unknown
   material?: unknown
   options?: unknown
+  answer?: unknown
+  variant_of?: unknown
 }
 
 interface PaperLike {
@@ -184,6 +187,116 @@ function checkDuplicates(ctx: PackContext, file: string, questions: QuestionLike
     if (first !== undefined) ctx.error(file, q.id != null ? `#${String(q.id)}` : `[${i}]`, `与题目 ${String(first)} 的题干和选项几乎相同`)
     else seen.set(key, q.id ?? `[${i}]`)
   })
+}
+
+/**
+ * What a question asks a learner to know, as a reader would compare two of them: the stem with its blanks filled
+ * and the right options, without the wrong ones (they are what a reworded copy changes first, and what makes two
+ * honest variants look alike). Prose and formulas are kept apart: a variant keeps the words and changes the formula.
+ */
+interface Fact {
+  prose: Set<string>
+  math: Set<string>
+}
+
+function factOf(q: QuestionLike): Fact {
+  let stem = String(q.question ?? '')
+  const options = Array.isArray(q.options) ? q.options.map(String) : []
+  const pick = (a: unknown) => options[typeof a === 'string' ? a.charCodeAt(0) - 65 : Number(a)] ?? ''
+  let right: string[] = []
+  if (q.type === 1) right = [pick(q.answer)]
+  else if (q.type === 2 && Array.isArray(q.answer)) right = q.answer.map(pick)
+  else if (q.type === 6 && typeof q.answer === 'string') {
+    const parts = q.answer.split('|')
+    let k = 0
+    stem = stem.replace(/_{3,}/g, () => ` ${parts[k++] ?? ''} `)
+  }
+  const html = `${stem.replace(/（\s*）|\(\s*\)/g, '')} ${right.join(' ')}`
+  const plain = decode(html.replace(/<[^>]*>/g, '')).normalize('NFKC')
+  let prose = ''
+  let math = ''
+  let last = 0
+  for (const m of plain.matchAll(FORMULA)) {
+    prose += plain.slice(last, m.index)
+    math += ` ${m[1] ?? m[2] ?? ''}`
+    last = m.index + m[0].length
+  }
+  prose += plain.slice(last)
+  // Layout commands say nothing about the mathematics; letter case does (F and f).
+  math = math.replace(/\\(?:displaystyle|limits|left|right|mathrm|text|quad|[,;!])/g, '').replace(/\\d?frac/g, '/').replace(/[{}\s]/g, '')
+  return { prose: trigrams(prosePart(prose.toLowerCase())), math: trigrams(math) }
+}
+
+function trigrams(s: string): Set<string> {
+  const chars = [...s]
+  const out = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2])
+  return out
+}
+
+/** The share of the smaller set found in the larger: a question copied into a longer one still reads as a copy. */
+function overlap(a: Set<string>, b: Set<string>): number {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a]
+  let n = 0
+  for (const g of small) if (large.has(g)) n++
+  return n / small.size
+}
+
+function jaccard(a: Set<string>, b: Set<string>): number {
+  let n = 0
+  for (const g of a) if (b.has(g)) n++
+  return n / (a.size + b.size - n)
+}
+
+/** Fewer trigrams than this (a term to explain, a bare "x→0") are found in any long text: too short to compare. */
+const MIN_TRIGRAMS = 4
+
+/**
+ * How alike two questions are, 0 to 1: the words and the formulas are compared apart, each where both questions
+ * have enough of it, and the lower share counts (a variant keeps the words and changes the formula).
+ */
+export function similarity(a: QuestionLike, b: QuestionLike): number {
+  return alike(a, factOf(a), factOf(b))
+}
+
+function alike(a: QuestionLike, x: Fact, y: Fact): number {
+  // A written question's stem is its topic ("SWOT 分析"), found again in every longer question on it: those two
+  // are alike only when most of both agree.
+  const measure = FAMILY[Number(a.type)] === 'written' ? jaccard : overlap
+  const shares: number[] = []
+  if (x.prose.size >= MIN_TRIGRAMS && y.prose.size >= MIN_TRIGRAMS) shares.push(measure(x.prose, y.prose))
+  // Formulas share their notation (\\sum_{n=1}^\\infty, x^2+y^2) across a whole chapter: a copy has the same ones.
+  if (x.math.size >= MIN_TRIGRAMS && y.math.size >= MIN_TRIGRAMS) shares.push(jaccard(x.math, y.math))
+  return shares.length ? Math.min(...shares) : 0
+}
+
+// Questions are compared within their family: a short-answer question on a topic is no copy of a choice on it.
+const FAMILY: Record<number, string> = { 1: 'objective', 2: 'objective', 3: 'objective', 6: 'objective', 5: 'written', 7: 'written', 8: 'written', 10: 'correction' }
+
+/** Set on reworded copies and deliberate variants of the demo pack (sin 3x and sin 5x sit below it). */
+export const SIMILAR = 0.75
+
+/**
+ * No two questions of a book ask the same thing in other words. A deliberate variant (the same method on other
+ * numbers, the same fact asked from the other side) names the question it varies in `variant_of`.
+ */
+function checkSimilar(ctx: PackContext, file: string, questions: QuestionLike[]): void {
+  const list = questions.filter((q) => q && typeof q === 'object' && q.id != null && FAMILY[Number(q.type)])
+  const ids = new Set(list.map((q) => q.id))
+  const facts = list.map(factOf)
+  const texts = list.map(normalisedText)
+  for (const q of list) {
+    if (q.variant_of != null && (q.variant_of === q.id || !ids.has(q.variant_of))) ctx.error(file, `#${String(q.id)}`, `variant_of 应为本书另一道题的 id：${String(q.variant_of)}`, 'variant_of')
+  }
+  for (let i = 0; i < list.length; i++) {
+    for (let j = i + 1; j < list.length; j++) {
+      const [a, b] = [list[i], list[j]]
+      if (a.variant_of === b.id || b.variant_of === a.id || FAMILY[Number(a.type)] !== FAMILY[Number(b.type)]) continue
+      if (texts[i] === texts[j]) continue // named by the rule of repeated questions
+      const s = alike(a, facts[i], facts[j])
+      if (s >= SIMILAR) ctx.error(file, `#${String(b.id)}`, `与题目 ${String(a.id)} 问的是同一件事（相似度 ${s.toFixed(2)}）：改写其中一道，或用 variant_of 标明是有意的变式`)
+    }
+  }
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null)
