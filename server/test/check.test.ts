@@ -102,6 +102,27 @@ describe('kelvora check', () => {
     expect(pair({ variant_of: 90005 })).toEqual([])
   })
 
+  it('names keys a learner can game: a letter too often right, too many true statements, a section of one answer', () => {
+    const keys = (b: Draft, singles: number[], judged: number[]) => {
+      singles.forEach((answer, i) => b.questions.push(q({ id: 91000 + i, question: `单选${i}`, options: ['甲', '乙', '丙', '丁'], answer })))
+      judged.forEach((answer, i) => b.questions.push(q({ id: 92000 + i, type: 3, question: `判断${i}`, options: undefined, answer })))
+    }
+    const fair = [0, 0, 0, 1, 1, 1, 2, 2, 2, 3, 3, 3]
+    const mixed = [1, 2, 1, 2, 1, 2, 1, 2, 1, 2, 1, 2]
+    expect(reviewPack(book((b) => keys(b, fair, mixed))).errors).toEqual([])
+    const messages = (change: (b: Draft) => void) => reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
+    expect(messages((b) => keys(b, [1, 1, 1, 1, 1, 0, 0, 0, 2, 2, 3, 3], mixed))).toEqual(['books/9/questions.json 单选题: B 是答案的题太多：5/12（41.7%），应在 15%–35% 之间'])
+    expect(messages((b) => keys(b, [0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2], mixed))).toEqual(['books/9/questions.json 单选题: D 是答案的题太少：0/12（0.0%），应在 15%–35% 之间'])
+    // With the sound book's own true statement.
+    expect(messages((b) => keys(b, fair, [1, 1, 1, 1, 1, 1, 1, 1, 1, 2, 2, 2]))).toEqual(['books/9/questions.json 判断题: 答案为“对”的有 10/13（76.9%），应在 35%–65% 之间'])
+    expect(
+      messages((b) => {
+        keys(b, fair, mixed)
+        b.papers.push({ id: 902, name: '卷二', sections: [{ name: '一、判断题', questions: [92000, 92002, 92004, 92006, 92001] }] })
+      }),
+    ).toEqual(['books/9/papers.json #902 第1部分: 答案“对”占 4/5（80.0%），一个答案不应超过 60%'])
+  })
+
   it('leaves English quotes, formulas with \\\\[2mm] line breaks and \\lt alone', () => {
     const pack = book((b) => {
       b.questions[3].explain = '<p>He said, "Let\'s go."</p>'

@@ -17,8 +17,12 @@ export function checkQuality(ctx: PackContext): void {
     const list = Array.isArray(questions) ? (questions as QuestionLike[]) : []
     checkDuplicates(ctx, path.join(b.dir, 'questions.json'), list)
     checkSimilar(ctx, path.join(b.dir, 'questions.json'), list)
+    checkKeyBalance(ctx, path.join(b.dir, 'questions.json'), list)
     const papers = docs.find((d) => d.file === path.join(b.dir, 'papers.json'))?.data
-    if (Array.isArray(papers)) checkPapers(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+    if (Array.isArray(papers)) {
+      checkPapers(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+      checkSectionKeys(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+    }
     checkMapLinks(ctx, b)
   }
 }
@@ -297,6 +301,54 @@ function checkSimilar(ctx: PackContext, file: string, questions: QuestionLike[])
       if (s >= SIMILAR) ctx.error(file, `#${String(b.id)}`, `与题目 ${String(a.id)} 问的是同一件事（相似度 ${s.toFixed(2)}）：改写其中一道，或用 variant_of 标明是有意的变式`)
     }
   }
+}
+
+/** The key of a single choice (its letter) or a judgement (对 or 错); null for other kinds. */
+function keyOf(q: QuestionLike): string | null {
+  if (q.type === 1 && typeof q.answer === 'number' && Array.isArray(q.options)) return 'ABCDEFG'[q.answer] ?? null
+  if (q.type === 3) return q.answer === 1 ? '对' : q.answer === 2 ? '错' : null
+  return null
+}
+
+const pct = (n: number, of: number) => `${n}/${of}（${((n / of) * 100).toFixed(1)}%）`
+
+/** Fewer items than this say nothing about a book's keys. */
+const MIN_KEYS = 12
+
+/**
+ * Keys a learner cannot game: in a book, every letter is right in 15–35 % of its four-option single choices, and
+ * 35–65 % of its judgements are true (always guessing B, or always 对, scores no better than chance).
+ */
+function checkKeyBalance(ctx: PackContext, file: string, questions: QuestionLike[]): void {
+  const four = questions.filter((q) => q?.type === 1 && Array.isArray(q.options) && q.options.length === 4 && keyOf(q))
+  if (four.length >= MIN_KEYS) {
+    for (const letter of 'ABCD') {
+      const n = four.filter((q) => keyOf(q) === letter).length
+      if (n > four.length * 0.35) ctx.error(file, '单选题', `${letter} 是答案的题太多：${pct(n, four.length)}，应在 15%–35% 之间`)
+      if (n < four.length * 0.15) ctx.error(file, '单选题', `${letter} 是答案的题太少：${pct(n, four.length)}，应在 15%–35% 之间`)
+    }
+  }
+  const judged = questions.filter((q) => q?.type === 3 && keyOf(q))
+  if (judged.length >= MIN_KEYS) {
+    const yes = judged.filter((q) => keyOf(q) === '对').length
+    if (yes > judged.length * 0.65 || yes < judged.length * 0.35) ctx.error(file, '判断题', `答案为“对”的有 ${pct(yes, judged.length)}，应在 35%–65% 之间`)
+  }
+}
+
+/** No section of a paper has more than 60 % of its single choices or judgements with one key. */
+function checkSectionKeys(ctx: PackContext, file: string, papers: PaperLike[], questions: QuestionLike[]): void {
+  const byId = new Map(questions.map((q) => [q?.id, q]))
+  papers.forEach((p, i) => {
+    ;(p?.sections ?? []).forEach((s, j) => {
+      const ids = Array.isArray(s?.questions) ? (s.questions as unknown[]) : []
+      const keys = ids.map((id) => byId.get(id)).filter((q): q is QuestionLike => !!q).map(keyOf).filter((k): k is string => k !== null)
+      if (keys.length < 4) return
+      const counts = new Map<string, number>()
+      for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1)
+      const [top, n] = [...counts].sort((a, b) => b[1] - a[1])[0]
+      if (n > keys.length * 0.6) ctx.error(file, `${p.id != null ? `#${String(p.id)}` : `[${i}]`} 第${j + 1}部分`, `答案“${top}”占 ${pct(n, keys.length)}，一个答案不应超过 60%`)
+    })
+  })
 }
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null)
