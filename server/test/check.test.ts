@@ -12,6 +12,7 @@ interface Draft {
   papers: Record<string, unknown>[]
   media: Record<string, string>
   maps: Record<string, unknown>[]
+  syllabus?: Record<string, unknown>
 }
 
 /** A sound book of four questions and a scored paper; each case below breaks one rule of it. */
@@ -34,10 +35,11 @@ function book(change: (b: Draft) => void = () => {}) {
     ] }],
   }
   change(b)
-  const { maps, ...rest } = b
+  const { maps, syllabus, ...rest } = b
   const dir = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章 函数' }, { id: 902, name: '第二章 极限' }] }, ...rest } })
   fs.mkdirSync(path.join(dir, 'mindmaps'))
   fs.writeFileSync(path.join(dir, 'mindmaps', '9.json'), JSON.stringify({ book_id: 9, chapters: maps }))
+  if (syllabus) fs.writeFileSync(path.join(dir, 'books', '9', 'syllabus.json'), JSON.stringify(syllabus))
   return dir
 }
 
@@ -55,6 +57,7 @@ describe('kelvora check', () => {
       expect(b.papers.length, `book ${id}`).toBeGreaterThanOrEqual(3)
       for (const p of b.papers) expect(p.questions, p.name).toBeGreaterThanOrEqual(40)
     }
+    for (const b of demo.books) expect(b.areas.length, `book ${b.id}`).toBeGreaterThanOrEqual(15)
   })
 
   it.each([
@@ -123,6 +126,47 @@ describe('kelvora check', () => {
     ).toEqual(['books/9/papers.json #902 第1部分: 答案“对”占 4/5（80.0%），一个答案不应超过 60%'])
   })
 
+  describe('syllabus', () => {
+    // The sound paper gives 8 of its 10 marks to chapter 901 and 2 to the material-free fill-in, also 901.
+    const syllabus = (over: Record<string, unknown> = {}) => ({
+      areas: [
+        { name: '重要极限', terms: ['sin'] },
+        { name: '判断', chapters: [901] },
+      ],
+      weights: [{ chapter: 901, weight: 100 }, { chapter: 902, weight: 0 }],
+      ...over,
+    })
+    const messages = (change: (b: Draft) => void) => reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
+
+    it('counts each area’s questions by its terms or its chapters, and passes a paper on its weights', () => {
+      const { errors, books } = reviewPack(book((b) => (b.syllabus = syllabus())))
+      expect(errors).toEqual([])
+      expect(books[0].areas).toEqual([{ name: '重要极限', questions: 1 }, { name: '判断', questions: 4 }])
+    })
+
+    it.each([
+      ['an area no question covers', { areas: [{ name: '格林公式', terms: ['格林公式', '曲线积分'] }] }, /^books\/9\/syllabus.json 格林公式: 考纲范围“格林公式”没有一道题（检索：格林公式、曲线积分）/],
+      ['weights that do not add up', { weights: [{ chapter: 901, weight: 90 }] }, /^books\/9\/syllabus.json weights: 各章分值比例合计应为 100，现为 90/],
+      ['a weight on no chapter of the book', { weights: [{ chapter: 901, weight: 100 }, { chapter: 999, weight: 0 }] }, /weights: 999 不是本书的顶级章节/],
+      ['a paper that leaves a chapter out', { weights: [{ chapter: 901, weight: 80 }, { chapter: 902, weight: 20 }] }, /^books\/9\/papers.json #901: 没有“第二章 极限”的题，考纲比例为 20%/],
+    ] as [string, Record<string, unknown>, RegExp][])('names %s', (_name, over, message) => {
+      expect(messages((b) => (b.syllabus = syllabus(over)))).toEqual([expect.stringMatching(message)])
+    })
+
+    it('names a chapter whose share strays beyond its slack', () => {
+      // 8 of 10 marks on chapter 902 (weight 50, slack 25): 80 % is 30 points off.
+      const errors = messages((b) => {
+        b.syllabus = syllabus({ weights: [{ chapter: 901, weight: 50 }, { chapter: 902, weight: 50 }] })
+        b.questions[0].chapter = 902
+        b.questions[1].chapter = 902
+      })
+      expect(errors).toEqual([
+        'books/9/papers.json #901: “第一章 函数”占 20.0% 的分值，考纲比例为 50%（允许 ±25）',
+        'books/9/papers.json #901: “第二章 极限”占 80.0% 的分值，考纲比例为 50%（允许 ±25）',
+      ])
+    })
+  })
+
   it('leaves English quotes, formulas with \\\\[2mm] line breaks and \\lt alone', () => {
     const pack = book((b) => {
       b.questions[3].explain = '<p>He said, "Let\'s go."</p>'
@@ -132,7 +176,10 @@ describe('kelvora check', () => {
   })
 
   it('prints the counts per book and kind, and exits 1 naming each problem', () => {
-    const pack = book((b) => (b.papers[0].score = 12))
+    const pack = book((b) => {
+      b.papers[0].score = 12
+      b.syllabus = { areas: [{ name: '重要极限', terms: ['sin'] }, { name: '第一章', chapters: [901] }] }
+    })
     let out = ''
     let code = 0
     try {
@@ -145,6 +192,7 @@ describe('kelvora check', () => {
     expect(code).toBe(1)
     expect(out).toMatch(/^9 测试书\s+1\s+0\s+1\s+1\s+0\s+1\s+0\s+0\s+0\s+4\s+1$/m)
     expect(out).toMatch(/卷一: 3 题/)
+    expect(out).toMatch(/^9 测试书 考纲范围\n\s+1\s+重要极限\n\s+4\s+第一章$/m)
     expect(out).toMatch(/books\/9\/papers.json #901: 各部分合计 10 分/)
     expect(out).toMatch(/1 problem\(s\) found/)
   })

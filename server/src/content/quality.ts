@@ -8,7 +8,8 @@ import type { PackContext } from './pack.ts'
  * question, papers that can be sat to a full score and whose stated scores add up, one way of writing quotes and
  * ions, mind maps that open the chapter they summarise. `kelvora check` runs them; an import does not, so a live server never refuses a pack over a typo.
  */
-export function checkQuality(ctx: PackContext): void {
+export function checkQuality(ctx: PackContext): Map<number, AreaCount[]> {
+  const areas = new Map<number, AreaCount[]>()
   const docs = packDocuments(ctx)
   for (const d of docs) walkStrings(d.data, (text, rec) => checkText(ctx, d.file, rec, text))
   checkUnusedFiles(ctx, docs)
@@ -24,7 +25,16 @@ export function checkQuality(ctx: PackContext): void {
       checkSectionKeys(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
     }
     checkMapLinks(ctx, b)
+    const syllabus = readSyllabus(ctx, b)
+    if (syllabus) {
+      const file = path.join(b.dir, 'syllabus.json')
+      const counts = areaCounts(syllabus, list, chapterTree(b))
+      areas.set(b.id, counts)
+      for (const a of counts) if (!a.questions) ctx.error(file, a.name, `考纲范围“${a.name}”没有一道题（检索：${a.terms.join('、')}）`, 'areas')
+      if (Array.isArray(papers)) checkPaperWeights(ctx, file, syllabus, papers as PaperLike[], list, b)
+    }
   }
+  return areas
 }
 
 interface QuestionLike {
@@ -451,6 +461,135 @@ function checkMapLinks(ctx: PackContext, b: { id: number; dir: string }): void {
     const t = bareTitle(target)
     if (!a || !t || !(a.includes(t) || t.includes(a))) {
       ctx.error(file, rec, `导图“${name}”链接的章节是“${target}”，名称对不上：改正 catalog_id，或在 catalog_title 写明所链章节的名称`, 'catalog_id')
+    }
+  })
+}
+
+/** A book's syllabus: its areas (each found in the questions by its search terms) and each chapter's share of a paper. */
+export interface Syllabus {
+  /** An area holds the questions of its chapters (and their sections) and those whose text holds one of its terms. */
+  areas: { name: string; terms: string[]; chapters: number[] }[]
+  /** Percent of a paper's marks per top-level chapter, adding up to 100. */
+  weights: { chapter: number; weight: number }[]
+}
+
+/** `books/<id>/syllabus.json`, checked for its form; null when the book has none. */
+export function readSyllabus(ctx: PackContext, b: { id: number; dir: string }): Syllabus | null {
+  const file = path.join(b.dir, 'syllabus.json')
+  if (!fs.existsSync(file)) return null
+  const raw = ctx.readJSON<{ areas?: unknown; weights?: unknown }>(file)
+  if (!raw || typeof raw !== 'object') return null
+  const out: Syllabus = { areas: [], weights: [] }
+  if (!Array.isArray(raw.areas) || !raw.areas.length) ctx.error(file, '-', 'areas 应为非空列表', 'areas')
+  for (const [i, a] of (Array.isArray(raw.areas) ? (raw.areas as { name?: unknown; terms?: unknown; chapters?: unknown }[]) : []).entries()) {
+    const terms = Array.isArray(a?.terms) ? a.terms.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : []
+    const chapters = Array.isArray(a?.chapters) ? a.chapters.filter((c): c is number => Number.isInteger(c)) : []
+    if (typeof a?.name !== 'string' || !a.name.trim() || !(terms.length || chapters.length)) ctx.error(file, `areas[${i}]`, '考纲范围应有名称 name，以及检索词 terms 或章节 chapters', 'areas')
+    else out.areas.push({ name: a.name, terms, chapters })
+  }
+  if (raw.weights !== undefined) {
+    const list = Array.isArray(raw.weights) ? (raw.weights as { chapter?: unknown; weight?: unknown }[]) : []
+    for (const [i, w] of list.entries()) {
+      if (typeof w?.chapter !== 'number' || typeof w.weight !== 'number' || !(w.weight >= 0)) ctx.error(file, `weights[${i}]`, '分值比例应为 { chapter, weight }（weight 为百分数）', 'weights')
+      else out.weights.push({ chapter: w.chapter, weight: w.weight })
+    }
+    const sum = out.weights.reduce((n, w) => n + w.weight, 0)
+    if (!Array.isArray(raw.weights) || Math.abs(sum - 100) > 1e-9) ctx.error(file, 'weights', `各章分值比例合计应为 100，现为 ${sum}`, 'weights')
+  }
+  return out
+}
+
+/** The text of a question a search reads: stem, options and material (not the explanation, which names neighbours). */
+const searchText = (q: QuestionLike) =>
+  decode([q.material, q.question, ...(Array.isArray(q.options) ? q.options : [])].map((t) => String(t ?? '').replace(/<[^>]*>/g, '')).join(' ')).normalize('NFKC').toLowerCase()
+
+export interface AreaCount {
+  name: string
+  /** What finds its questions: the search terms, then its chapters as "章节 <id>". */
+  terms: string[]
+  questions: number
+}
+
+/** Each area of the syllabus with the number of its questions; `within` lists a chapter's own id and its sections'. */
+export function areaCounts(syllabus: Syllabus, questions: QuestionLike[], within: (chapter: number) => number[]): AreaCount[] {
+  const list = questions.filter((q) => q && typeof q === 'object')
+  const texts = list.map(searchText)
+  return syllabus.areas.map((a) => {
+    const terms = a.terms.map((t) => t.normalize('NFKC').toLowerCase())
+    const chapters = new Set(a.chapters.flatMap(within))
+    const n = list.filter((q, i) => chapters.has(Number((q as { chapter?: unknown }).chapter)) || terms.some((term) => texts[i].includes(term))).length
+    return { name: a.name, terms: [...a.terms, ...a.chapters.map((c) => `章节 ${c}`)], questions: n }
+  })
+}
+
+/** A chapter's own id with those of every chapter below it, from the book's tree. */
+export function chapterTree(b: { dir: string }): (chapter: number) => number[] {
+  const below = new Map<number, number[]>()
+  const walk = (list: unknown): number[] => {
+    const ids: number[] = []
+    for (const c of Array.isArray(list) ? (list as ChapterLike[]) : []) {
+      if (!c || typeof c !== 'object') continue
+      const mine = [Number(c.id), ...walk(c.children)]
+      below.set(Number(c.id), mine)
+      ids.push(...mine)
+    }
+    return ids
+  }
+  try {
+    walk((JSON.parse(fs.readFileSync(path.join(b.dir, 'book.json'), 'utf8')) as { chapters?: unknown }).chapters)
+  } catch {
+    // Named by the part that reads it.
+  }
+  return (chapter) => below.get(chapter) ?? [chapter]
+}
+
+/** How far a chapter's share of a paper may stray from its weight, in percentage points. */
+const slack = (weight: number) => Math.max(6, weight / 2)
+
+/**
+ * A paper's marks follow the syllabus: each top-level chapter's share of the paper's marks lies within
+ * max(6, weight / 2) percentage points of its weight, so no chapter takes a third of a paper, and a chapter of 5 % or
+ * more has a question in every paper.
+ */
+function checkPaperWeights(ctx: PackContext, file: string, syllabus: Syllabus, papers: PaperLike[], questions: QuestionLike[], b: { id: number; dir: string }): void {
+  if (!syllabus.weights.length) return
+  let book: { chapters?: unknown }
+  try {
+    book = JSON.parse(fs.readFileSync(path.join(b.dir, 'book.json'), 'utf8')) as { chapters?: unknown }
+  } catch {
+    return
+  }
+  const top = new Map<unknown, number>()
+  const names = new Map<number, string>()
+  for (const c of Array.isArray(book.chapters) ? (book.chapters as ChapterLike[]) : []) {
+    names.set(Number(c.id), String(c.name ?? ''))
+    top.set(c.id, Number(c.id))
+    eachChapter(c.children, (d) => top.set(d.id, Number(c.id)))
+  }
+  for (const w of syllabus.weights) if (!names.has(w.chapter)) ctx.error(file, 'weights', `${w.chapter} 不是本书的顶级章节`, 'weights')
+  const chapterOf = new Map(questions.map((q) => [q?.id, top.get((q as { chapter?: unknown })?.chapter)]))
+  const papersFile = path.join(b.dir, 'papers.json')
+  papers.forEach((p, i) => {
+    const marks = new Map<number, number>()
+    let total = 0
+    for (const s of p?.sections ?? []) {
+      const each = num(s?.score)
+      if (each === null || !Array.isArray(s.questions)) return
+      for (const id of s.questions as unknown[]) {
+        const c = chapterOf.get(id)
+        if (c !== undefined) marks.set(c, (marks.get(c) ?? 0) + each)
+        total += each
+      }
+    }
+    if (!total) return
+    const rec = p.id != null ? `#${String(p.id)}` : `[${i}]`
+    for (const w of syllabus.weights) {
+      const share = ((marks.get(w.chapter) ?? 0) / total) * 100
+      if (!marks.get(w.chapter) && w.weight >= 5) {
+        ctx.error(papersFile, rec, `没有“${names.get(w.chapter) ?? w.chapter}”的题，考纲比例为 ${w.weight}%`)
+      } else if (Math.abs(share - w.weight) > slack(w.weight) + 1e-9) {
+        ctx.error(papersFile, rec, `“${names.get(w.chapter) ?? w.chapter}”占 ${share.toFixed(1)}% 的分值，考纲比例为 ${w.weight}%（允许 ±${slack(w.weight)}）`)
+      }
     }
   })
 }
