@@ -16,7 +16,8 @@ kelvora export <out.xlsx> [pack]
                         write a pack (default: the demo pack) as a workbook the import reads back
 kelvora check <pack> [--summary]
                         validate a content pack without loading it: what an import checks, plus formulas, unused
-                        files, repeated questions and papers; --summary prints the questions per book and kind`
+                        files, repeated questions and papers; --summary prints the questions per book and kind
+                        and per syllabus area`
 
 const KINDS: [number, string][] = [[1, '单选'], [2, '多选'], [3, '判断'], [4, '材料'], [5, '写作'], [6, '填空'], [7, '简答'], [8, '论述'], [10, '纠错']]
 
@@ -38,6 +39,11 @@ function printSummary(books: BookSummary[]): void {
   const first = Math.max(...rows.map((r) => width(String(r[0]))))
   for (const r of rows) console.log(r.map((c, i) => (i === 0 ? pad(c, first, true) : pad(c, 5))).join(' '))
   for (const b of books) for (const p of b.papers) console.log(`  ${b.id} ${p.name}: ${p.questions} 题`)
+  for (const b of books) {
+    if (!b.areas.length) continue
+    console.log(`${b.id} ${b.name} 考纲范围`)
+    for (const a of b.areas) console.log(`  ${pad(a.questions, 4)}  ${a.name}`)
+  }
 }
 
 async function main(argv: string[]): Promise<number> {
