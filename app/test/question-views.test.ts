@@ -103,7 +103,7 @@ describe('question views', () => {
   })
 
   it('written answer: "请输入答案" when empty, else the text as typed', async () => {
-    view(QuestionView, { record: q({ test_type: 5, test_answer: 'Dear Tom' }) })
+    view(QuestionView, { record: q({ test_type: 5, test_answer: 'Dear Tom', normalize: false }) })
     await w!.find('[data-save]').trigger('click')
     await w!.find('textarea').setValue('Dear Tom ')
     await w!.find('[data-save]').trigger('click')

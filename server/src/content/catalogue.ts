@@ -23,18 +23,25 @@ export interface QuestionIn {
   /** Kind 6: per blank, the other texts it accepts; kind 10: the other accepted wordings of answer_2. */
   answer_alt?: unknown
   unordered?: unknown
+  /** false: the exact comparison (the form is the point); typed answers are otherwise compared normalised. */
   normalize?: unknown
+  /** Kind 6: the answer is a range (an inequality and its interval say the same). */
+  range?: unknown
+  /** Kind 6: the form the blanks expect, shown under them. */
+  answer_hint?: unknown
   material?: string
   explain: string
   source?: string
 }
 
 /** The authored marking kept with a question; null when it has none, so it is marked by the exact rule. */
-function markingOf(q: Pick<QuestionIn, 'answer_alt' | 'unordered' | 'normalize'>): string | null {
+function markingOf(q: Pick<QuestionIn, 'answer_alt' | 'unordered' | 'normalize' | 'range' | 'answer_hint'>): string | null {
   const m = {
     ...(q.answer_alt != null ? { alt: q.answer_alt } : {}),
     ...(q.unordered === true ? { unordered: true } : {}),
-    ...(q.normalize === true ? { normalize: true } : {}),
+    ...(q.normalize === false ? { normalize: false } : {}),
+    ...(q.range === true ? { range: true } : {}),
+    ...(typeof q.answer_hint === 'string' && q.answer_hint.trim() !== '' ? { hint: q.answer_hint.trim() } : {}),
   }
   return Object.keys(m).length ? JSON.stringify(m) : null
 }
@@ -138,6 +145,8 @@ function checkMarking(q: QuestionIn, err: (msg: string, field: string) => void) 
   }
   if (q.unordered != null && (q.type !== 6 || typeof q.unordered !== 'boolean')) err('unordered 只用于填空题，应为 true 或 false', 'unordered')
   if (q.normalize != null && (![5, 6, 7, 8, 10].includes(q.type) || typeof q.normalize !== 'boolean')) err('normalize 只用于填空、纠错和主观题，应为 true 或 false', 'normalize')
+  if (q.range != null && (q.type !== 6 || typeof q.range !== 'boolean')) err('range 只用于填空题，应为 true 或 false', 'range')
+  if (q.answer_hint != null && (q.type !== 6 || !isText(q.answer_hint))) err('answer_hint 只用于填空题，应为非空文本', 'answer_hint')
 }
 
 function mediaRefs(html: string, bookId: number): string[] {
