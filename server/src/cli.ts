@@ -62,8 +62,9 @@ async function main(argv: string[]): Promise<number> {
   }
   const pack = here(dir)
   if (cmd === 'check') {
-    const { errors, books } = reviewPack(pack)
+    const { errors, warnings, books } = reviewPack(pack)
     if (summary) printSummary(books)
+    for (const w of warnings) console.error(`warning: ${w.file} ${w.record}: ${w.message}`)
     for (const e of errors) console.error(`${e.file} ${e.record}: ${e.message}`)
     console.log(errors.length ? `${errors.length} problem(s) found` : 'pack is valid')
     return errors.length ? 1 : 0
