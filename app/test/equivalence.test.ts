@@ -99,3 +99,14 @@ describe('the record’s marking uses the equivalence', () => {
     expect(right(answerWritten(q({ test_type: 7, test_answer: "It's a fine day.", normalize: false }), 'It’s a fine day'))).toBe(false)
   })
 })
+
+describe('the explanation colours a blank by the marking', () => {
+  it('shows a blank typed in another accepted form as right, and an unordered blank right in any place', async () => {
+    const { explainModel } = await import('../src/question/explain.ts')
+    const rec = (over: Partial<TestRecord>): TestRecord => ({ test_id: 1, test_type: 6, test_question: '______，______', test_options: [], test_answer: '0.5|左心房', isAnswer: true, ...over })
+    const tones = (r: TestRecord) => explainModel(r).fill!.mine.map((l) => l.tone)
+    expect(tones(rec({ myAnswer: ['1/2', '右心房'], isRight: false }))).toEqual(['right', 'wrong'])
+    expect(tones(rec({ myAnswer: ['左心房', '0.5'], isRight: false, unordered: true }))).toEqual(['right', 'right'])
+    expect(tones(rec({ myAnswer: ['2', '右房'], isRight: true, claimed: true }))).toEqual(['right', 'right'])
+  })
+})

@@ -181,6 +181,25 @@ export function fillRight(rec: TestRecord, typed: readonly string[]): boolean {
   return rec.unordered === true ? matchUnordered(typed, accepts, opts) : typed.every((t, i) => matchesText(t, accepts[i], opts(i)))
 }
 
+/** Kind 6: per typed blank, whether it is accepted there (any blank, when the blanks are unordered); all when the answer counts as right. */
+export function blanksRight(rec: TestRecord, typed: readonly string[]): boolean[] {
+  if (rec.isRight === true) return typed.map(() => true)
+  const accepts = blankAccepts(rec)
+  const base = markingOptions(rec)
+  const percent = percentAfterBlanks(rec.test_question)
+  const at = (t: string, b: number) => b < accepts.length && matchesText(t, accepts[b], { ...base, percentAfter: percent[b] === true })
+  return typed.map((t, i) => (rec.unordered === true ? accepts.some((_, b) => at(t, b)) : at(t, i)))
+}
+
+/**
+ * Kind 6 marked wrong, with the reference shown: the learner holds their answer right ("我的答案也对"). It then
+ * counts as right for them, like a written answer's own mark; null when there is nothing to claim.
+ */
+export function claimFill(rec: TestRecord): TestRecord | null {
+  if (Number(rec.test_type) !== 6 || rec.isAnswer !== true || rec.isRight === true || !Array.isArray(rec.myAnswer) || !rec.myAnswer.length) return null
+  return { ...rec, isRight: true, claimed: true }
+}
+
 /** Kind 10: whether a typed correction says what the reference wording (or an authored alternative) says. */
 export function correctionRight(rec: TestRecord, text: string): boolean {
   return matchesText(text, [String(rec.test_answer_2 ?? ''), ...texts(rec.test_answer_alt)], markingOptions(rec))
