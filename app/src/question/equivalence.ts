@@ -7,9 +7,21 @@
  * elementary functions, no matrices or big numbers), at a fixed set of sample points so every caller gets the same
  * verdict for the same pair.
  */
-import { all, create, type MathNode } from 'mathjs/number'
+import {
+  acosDependencies, acotDependencies, addDependencies, asinDependencies, atanDependencies, compileDependencies, cosDependencies, coshDependencies,
+  cotDependencies, create, cscDependencies, divideDependencies, eDependencies, expDependencies, InfinityDependencies, log10Dependencies,
+  logDependencies, modDependencies, multiplyDependencies, parseDependencies, piDependencies, powDependencies, secDependencies, sinDependencies,
+  sinhDependencies, sqrtDependencies, subtractDependencies, tanDependencies, tanhDependencies, unaryMinusDependencies, unaryPlusDependencies,
+  type MathNode,
+} from 'mathjs/number'
 
-const math = create(all)
+// Only what an answer is made of: the parser, arithmetic and the elementary functions (a fraction of the library).
+const math = create({
+  parseDependencies, compileDependencies, addDependencies, subtractDependencies, multiplyDependencies, divideDependencies, powDependencies,
+  unaryMinusDependencies, unaryPlusDependencies, modDependencies, sqrtDependencies, sinDependencies, cosDependencies, tanDependencies,
+  cotDependencies, secDependencies, cscDependencies, asinDependencies, acosDependencies, atanDependencies, acotDependencies, sinhDependencies,
+  coshDependencies, tanhDependencies, expDependencies, logDependencies, log10Dependencies, piDependencies, eDependencies, InfinityDependencies,
+})
 
 export interface EquivalenceOptions {
   /** false: only the exact text counts (the content opted out where the form is the point). */
