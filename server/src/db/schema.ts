@@ -306,3 +306,10 @@ export interface ReviewTables {
   review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }
 export interface Database extends ReviewTables {}
+
+/** Fill-in answers learners hold right though the marking refused them (see services/claims.ts). */
+export interface MarkingTables {
+  answer_claims: { question_id: number; book_id: number; norm_text: string; text: string; count: number; status: string; first_at: number; last_at: number }
+  answer_claim_learners: { question_id: number; norm_text: string; user_id: number }
+}
+export interface Database extends MarkingTables {}
