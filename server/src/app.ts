@@ -15,6 +15,8 @@ import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
 import { databaseReady } from './db/health.ts'
+import { mediaAllowed, takeGrant } from './services/media.ts'
+import { LOCKED } from './db/courses.ts'
 
 export interface BuildOptions {
   settings: Settings
@@ -41,7 +43,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     keepAliveTimeout: settings.http.keepAliveTimeoutMs,
     // Paths written without their leading "/" arrive as "/apiweike/..."; they reach the same handlers.
     rewriteUrl: (req) => {
-      const url = req.url ?? '/'
+      const url = takeGrant(req, req.url ?? '/')
       if (url.startsWith(base) && !url.startsWith(base + '/')) {
         const rest = url.slice(base.length)
         if (FAMILIES.test('/' + rest) || /^(xcx|weike|word|version)\//.test(rest)) return `${base}/${rest}`
@@ -120,6 +122,13 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   setLearnerCacheBytes(settings.learnerCacheBytes)
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
+
+  // Paid lesson media only with this learner's grant; everything else under /media is public.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/media/') && !(await mediaAllowed(db, req.raw, req.url))) {
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LOCKED)
+    }
+  })
 
   const uploads = path.join(settings.dataDir, 'uploads')
   const media = path.join(settings.dataDir, 'media')
