@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema, type Static } from '@sinclair/typebox'
 import { CODE_LOGIN, CODE_OK, MSG_BUSY, MSG_LOGIN } from '@kelvora/contract'
@@ -125,8 +126,9 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
     try {
       out = await env.db.unit(async () => {
         if (clientId) {
-          const claim = await claimWrite(env.db, user.id, clientId, path)
+          const claim = await claimWrite(env.db, user.id, clientId, path, Date.now(), bodyHash(req.body))
           if (claim.state === 'done') return { body: claim.reply }
+          if (claim.state === 'other') return { body: { code: 2, msg: MSG_CLIENT_ID_USED } }
           if (claim.state === 'busy') return { body: null, busy: true }
         }
         const done = await answer(def, env, req, reply, user, path)
@@ -157,6 +159,11 @@ class FailedWrite extends Error {
 }
 
 const CLIENT_ID_HEADER = 'xx-client-id'
+/** A client id sent again with another write: refused, nothing applied. */
+export const MSG_CLIENT_ID_USED = '提交编号已用于另一次提交，本次未保存'
+
+/** The hash of the write's body as checked (the same bytes again hash the same). */
+const bodyHash = (body: unknown) => crypto.createHash('sha256').update(JSON.stringify(body ?? null)).digest('base64url')
 
 /** The outbox's id: absent (null), a short token (the id), or anything else (false). */
 function clientIdOf(value: unknown): string | null | false {
