@@ -201,7 +201,7 @@ export interface PortalTables {
 
 /** Rate limits shared by every server process. */
 export interface SecurityTables {
-  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number; weight?: Generated<number> }
 }
 
 /** Learner writes already applied, by the app's client id, with the reply they got. */

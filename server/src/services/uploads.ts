@@ -39,14 +39,16 @@ const DAY = 24 * HOUR
 
 /** Whether the learner may upload `bytes` more now (counted when yes), else why not. */
 export async function takeUploadQuota(db: Db, userId: number, bytes: number, quota: Settings['uploads'], now = Date.now()): Promise<string | null> {
-  const today = await db.k
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY)
-    .executeTakeFirst()
-  if (Number(today?.n ?? 0) + bytes > quota.bytesPerDay) return '今日上传已达上限，请明天再试'
-  const refused = await takeLimits(db, [{ key: `upload:user:${userId}`, rules: [{ windowMs: HOUR, max: quota.perHour }, { windowMs: DAY, max: quota.perDay }] }], now)
+  // The bytes are a limit of their own, taken in the same locked step as the counts: uploads sent at once cannot
+  // all read the same total and pass together.
+  const refused = await takeLimits(
+    db,
+    [
+      { key: `upload:user:${userId}`, rules: [{ windowMs: HOUR, max: quota.perHour }, { windowMs: DAY, max: quota.perDay }] },
+      { key: `upload-bytes:user:${userId}`, rules: [{ windowMs: DAY, max: quota.bytesPerDay }], weight: bytes },
+    ],
+    now,
+  )
   if (!refused) return null
   return refused.rule.windowMs === DAY ? '今日上传已达上限，请明天再试' : '上传过于频繁，请稍后再试'
 }
