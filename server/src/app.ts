@@ -24,6 +24,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+const oneClickAnswers = ({ oneClick }: Settings) => oneClick.enabled && (oneClick.sandbox || /^https?:\/\//.test(oneClick.verifyUrl))
+
 /** Trusts the first `n` proxies in front of the server: the address the n-th one saw is the client's. */
 const trustHops = (n: number) => (_address: string, hop: number) => hop < n
 
@@ -110,7 +112,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       helpUrl: settings.pages.help,
       counsellorUrl: settings.pages.counsellor,
       assetUrl: settings.assetUrl,
-      oneClick: { enabled: settings.oneClick.enabled, verifyUrl: settings.oneClick.verifyUrl },
+      // One-tap is offered only where its verifier answers: the sandbox here, or a configured verification service.
+      oneClick: { enabled: oneClickAnswers(settings), verifyUrl: settings.oneClick.verifyUrl },
       // The phone offers the Alipay channel while payment is on; the sandbox's cashier pays through this server.
       payment: { channels: settings.payment.provider ? ['alipay'] : [], sandboxUrl: settings.payment.provider === 'sandbox' ? '/paysandbox' : '' },
       supportPhone: settings.supportPhone,

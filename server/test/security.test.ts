@@ -264,6 +264,9 @@ describe('production mode', () => {
     ['the sandbox payment provider', { ...PROD, PAYMENT_PROVIDER: 'sandbox' }, ['PAYMENT_PROVIDER']],
     ['all three', { ...PROD, SMS_MODE: 'demo', ONECLICK_SANDBOX: '1', PAYMENT_PROVIDER: 'sandbox' }, ['SMS_MODE', 'ONECLICK_SANDBOX', 'PAYMENT_PROVIDER']],
     ['an unknown mode', { KELVORA_MODE: 'prod' }, ['KELVORA_MODE']],
+    ['the demo content', { ...PROD, DEMO: '1' }, ['DEMO=0']],
+    ['the demo content, meant', { ...PROD, DEMO: '1', DEMO_IN_PRODUCTION: '1' }, []],
+    ['a misspelt database address, in any mode', { DATABASE_URL: 'postgress://x' }, ['"postgress"']],
   ])('%s', (_name, env, named) => {
     const found = problems(env as Record<string, string>)
     expect(found).toHaveLength(named.length)
