@@ -61,7 +61,7 @@ describe('starting the server', () => {
     const pack = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章' }] } } })
     const fresh = await startServer({ ...PROD, DEMO_PACK: pack })
     try {
-      const config = await (await fetch(`${fresh.url}/app-config.json`)).json()
+      const config = (await (await fetch(`${fresh.url}/app-config.json`)).json()) as { oneClick: { enabled: boolean } }
       expect(config.oneClick.enabled).toBe(false)
     } finally {
       await fresh.stop()

@@ -76,6 +76,8 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
    * first reply, without running the handler. Needs `auth: true` (the id is kept per learner).
    */
   write?: boolean
+  /** A change that is no outbox write (an upload, a sign-out): the session is read afresh, as for a write. */
+  fresh?: boolean
 }
 
 /** The largest body of an ordinary API request. */
@@ -116,7 +118,8 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   const response = def.data && { 200: Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(def.data) }) }
   env.app.post(url, { bodyLimit, schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
-    const user = await userForToken(env.db, req.headers['xx-token'])
+    // Reads may use the session memory (a second old at most); a write checks the session in the database.
+    const user = await userForToken(env.db, req.headers['xx-token'], !!(def.write || def.fresh))
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     const clientId = def.write && user ? clientIdOf(req.headers[CLIENT_ID_HEADER]) : null
     if (clientId === false) return { code: 2, msg: '参数格式不正确：client_id' }

@@ -40,14 +40,17 @@ function cacheOf(db: Db): Map<string, Cached> {
   return c
 }
 
-/** The user a `XX-Token` header names, or null for a missing, unknown or expired token. */
-export async function userForToken(db: Db, header: unknown): Promise<SessionUser | null> {
+/**
+ * The user a `XX-Token` header names, or null for a missing, unknown or expired token. `fresh`: read from the
+ * database, not the memory of recent lookups — a write must honour a sign-out or deletion made by another process.
+ */
+export async function userForToken(db: Db, header: unknown, fresh = false): Promise<SessionUser | null> {
   const token = Array.isArray(header) ? header[0] : header
   if (typeof token !== 'string' || token.length < 20 || token.length > 200) return null
   const hash = hashToken(token)
   const cache = cacheOf(db)
   const t = Date.now()
-  const hit = cache.get(hash)
+  const hit = fresh ? undefined : cache.get(hash)
   if (hit && hit.until > t) return hit.user && hit.expiresAt > t ? hit.user : null
   const row = await db.k
     .selectFrom('sessions')
