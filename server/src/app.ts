@@ -13,8 +13,9 @@ import { setCatalogueCacheBytes } from './db/questions.ts'
 import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
+import { logFailure } from './http/outage.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
-import { databaseReady } from './db/health.ts'
+import { databaseReady, databaseWritable } from './db/health.ts'
 import { mediaAllowed, takeGrant } from './services/media.ts'
 import { LOCKED } from './db/courses.ts'
 
@@ -87,7 +88,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       const msg = (err as { kelvora?: boolean }).kelvora ? err.message : '请求格式不正确'
       return reply.code(200).send({ code: 2, msg })
     }
-    req.log.error({ err }, 'request failed')
+    logFailure(req.log, err, {}, 'request failed')
     return reply.code(200).send({ code: 0, msg: MSG_BUSY })
   })
 
@@ -96,11 +97,14 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  // Readiness for a load balancer: 200 while the database answers and takes writes, 503 while it does not (a full
+  // disk or a read-only file still answers reads while every learner write fails).
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
-    const ok = await databaseReady(db)
-    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database: ok ? 'up' : 'down' })
+    const up = await databaseReady(db)
+    const writable = up && (await databaseWritable(db))
+    const ok = up && writable
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database: ok ? 'up' : up ? 'read-only' : 'down' })
   })
 
   app.get('/app-config.json', async (_req, reply) => {

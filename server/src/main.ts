@@ -15,13 +15,24 @@ const DEMO_KEY = 'demo_pack_loaded'
 
 type Log = { info: (m: string) => void; warn: (m: string) => void }
 
-function open(settings: Settings): Promise<Db> {
-  return openDb({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
-    synchronous: settings.sqliteSynchronous,
-    poolSize: settings.pgPool,
-  })
+/** A reason not to start that is the operator's to fix: printed as it is, without a stack. */
+class StartError extends Error {}
+
+async function open(settings: Settings): Promise<Db> {
+  const file = path.join(settings.dataDir, 'kelvora.db')
+  try {
+    // The server keeps uploads and media beside the database: the folder must take writes, whichever database.
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    fs.accessSync(settings.dataDir, fs.constants.W_OK)
+    return await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: file, synchronous: settings.sqliteSynchronous, poolSize: settings.pgPool })
+  } catch (err) {
+    const reason = (err as Error).message
+    if (settings.databaseUrl) {
+      const u = new URL(settings.databaseUrl)
+      if (!/EACCES|EROFS|ENOTDIR|EEXIST|EPERM/.test(reason)) throw new StartError(`Kelvora cannot use the PostgreSQL database at ${u.host}${u.pathname}: ${reason}`)
+    }
+    throw new StartError(`Kelvora cannot open its data at ${settings.databaseUrl ? settings.dataDir : file}: ${reason}\n  DATA_DIR (${settings.dataDir}) must be a folder this server can write to.`)
+  }
 }
 
 /** What one process does for the whole server, once: the demo content, the sweep of uploads, settling payments. */
@@ -143,6 +154,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err)
+  console.error(err instanceof StartError ? err.message : err)
   process.exit(1)
 })

@@ -57,6 +57,16 @@ describe('starting the server', () => {
     }
   }, 80_000)
 
+  it('names the data folder when it cannot be written, without a stack', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-start-')), 'not-a-folder')
+    dirs.push(path.dirname(file))
+    fs.writeFileSync(file, '')
+    const r = await run({}, path.join(file, 'data'))
+    expect([r.code, r.served]).toEqual([1, false])
+    expect(r.output).toContain(`cannot open its data at ${path.join(file, 'data', 'kelvora.db')}`)
+    expect(r.output).not.toMatch(/\n\s+at /)
+  }, 40_000)
+
   it('in production loads no demo content, offers no one-tap without a verifier, and refuses a database holding the demo pack', async () => {
     const pack = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章' }] } } })
     const fresh = await startServer({ ...PROD, DEMO_PACK: pack })

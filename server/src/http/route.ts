@@ -8,6 +8,7 @@ import { userForToken, type SessionUser } from '../services/sessions.ts'
 import { claimWrite, finishWrite } from '../db/writes.ts'
 import { LOCK_NOT_AVAILABLE } from '../db/group.ts'
 import { pickEncoding, sharedReply, shareReply } from './compress.ts'
+import { logFailure } from './outage.ts'
 
 /** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
 export class Refusal extends Error {
@@ -142,7 +143,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
       }, { key: user.id })
     } catch (err) {
       if (err instanceof FailedWrite) return err.body
-      req.log.error({ err, path }, 'write not committed')
+      logFailure(req.log, err, { path }, 'write not committed')
       return { code: 0, msg: MSG_BUSY }
     }
     // The first request with this id is still running: the phone keeps the write and tries again later.
@@ -212,7 +213,7 @@ async function answer<S extends TSchema, A extends boolean>(
   } catch (err) {
     if (err instanceof Refusal) return { body: { code: err.code, msg: err.message } }
     // A lock wait that ran out is no fault: the write is tried again.
-    if ((err as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) req.log.error({ err, path }, 'handler failed')
+    if ((err as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) logFailure(req.log, err, { path }, 'handler failed')
     return { body: { code: 0, msg: MSG_BUSY }, failed: true, cause: err }
   }
 }
