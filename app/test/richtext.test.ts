@@ -56,6 +56,8 @@ describe('sanitize', () => {
     ['a fragment', '<a href="#top">x</a>', null],
     ['another host without a scheme', '<a href="//evil.example/x">x</a>', null],
     ['javascript: in SVG', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', null],
+    // Something removed makes the sanitiser pass again: the kept address must survive that pass.
+    ['beside a removed script link', '<a href="javascript:alert(1)">坏</a><a href="https://example.org/b">好</a>', 'https://example.org/b'],
   ])('no link keeps an address that navigates: %s', (_name, html, kept) => {
     const div = document.createElement('div')
     div.innerHTML = sanitize(html)

@@ -163,12 +163,16 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
     // is kept; `javascript:`, `?`, `#…` and relative addresses lead nowhere.
     const tag = node.tagName.toLowerCase()
     if (tag === 'a' || tag === 'area') {
-      const raw = node.getAttribute('href') ?? node.getAttributeNS(XLINK, 'href') ?? ''
-      for (const name of ['href', 'xlink:href', 'target']) node.removeAttribute(name)
-      node.removeAttributeNS(XLINK, 'href')
-      const href = linkAddress(raw)
-      if (href) node.setAttribute('data-href', href)
-      else node.removeAttribute('data-href')
+      const raw = node.getAttribute('href') ?? node.getAttributeNS(XLINK, 'href')
+      node.removeAttribute('target')
+      // A later pass meets the link with its `data-href` alone (checked above); an address given now replaces it.
+      if (raw != null) {
+        for (const name of ['href', 'xlink:href']) node.removeAttribute(name)
+        node.removeAttributeNS(XLINK, 'href')
+        const href = linkAddress(raw)
+        if (href) node.setAttribute('data-href', href)
+        else node.removeAttribute('data-href')
+      }
     }
     if (node.tagName === 'IMG' && !node.getAttribute('src') && !node.getAttribute('vsrc')) node.remove()
   })
