@@ -86,15 +86,15 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
     const { deleteAccount } = await import('../src/db/users.ts')
     const [a, b] = [await s().user(), await s().user()]
     const conn = {}
-    expect((await userForToken(s().db, a.token, conn))?.id).toBe(a.id)
+    expect((await userForToken(s().db, a.token, false, conn))?.id).toBe(a.id)
     // Another learner's token on the same connection (a proxy's) is looked up on its own.
-    expect((await userForToken(s().db, b.token, conn))?.id).toBe(b.id)
-    expect((await userForToken(s().db, a.token, conn))?.id).toBe(a.id)
+    expect((await userForToken(s().db, b.token, false, conn))?.id).toBe(b.id)
+    expect((await userForToken(s().db, a.token, false, conn))?.id).toBe(a.id)
     await endSession(s().db, a.token)
-    expect(await userForToken(s().db, a.token, conn)).toBeNull()
-    expect((await userForToken(s().db, b.token, conn))?.id).toBe(b.id)
+    expect(await userForToken(s().db, a.token, false, conn)).toBeNull()
+    expect((await userForToken(s().db, b.token, false, conn))?.id).toBe(b.id)
     await deleteAccount(s().db, b.id)
-    expect(await userForToken(s().db, b.token, conn)).toBeNull()
+    expect(await userForToken(s().db, b.token, false, conn)).toBeNull()
   })
 
   it('keeps a good picture under a random name and refuses the rest', async () => {

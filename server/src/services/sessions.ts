@@ -18,17 +18,18 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
 }
 
 /**
- * The user a `XX-Token` header names, or null for a missing, unknown or expired token. `conn` (the request's
- * socket) keeps the lookup for that connection's next requests.
+ * The user a `XX-Token` header names, or null for a missing, unknown or expired token. `fresh`: read from the
+ * database, not the memory of recent lookups — a write must honour a sign-out or deletion made by another process.
+ * `conn` (the request's socket) keeps the lookup for that connection's next requests.
  */
-export async function userForToken(db: Db, header: unknown, conn?: object): Promise<SessionUser | null> {
+export async function userForToken(db: Db, header: unknown, fresh = false, conn?: object): Promise<SessionUser | null> {
   const token = tokenOf(header)
   if (!token) return null
   const t = Date.now()
-  const held = connectionSession(conn, token, t)
+  const held = fresh ? null : connectionSession(conn, token, t)
   if (held) return held.user && held.expiresAt > t ? held.user : null
   const hash = hashToken(token)
-  const hit = sessionCache(db).get(hash)
+  const hit = fresh ? undefined : sessionCache(db).get(hash)
   if (hit && hit.until > t) {
     keepOnConnection(conn, token, hit)
     return hit.user && hit.expiresAt > t ? hit.user : null
