@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { reviewPack } from '../src/content/import.ts'
+import { checkForms } from '../src/content/forms.ts'
+import type { QuestionIn } from '../src/content/catalogue.ts'
 import { writePack } from './helpers.ts'
 
 const q = (over: Record<string, unknown>) => ({ id: 90001, chapter: 901, type: 1, question: '题干', options: ['甲', '乙'], answer: 1, explain: '因为……', ...over })
@@ -21,7 +23,7 @@ function book(change: (b: Draft) => void = () => {}) {
     questions: [
       q({ question: '<p>求 \\(\\lim\\limits_{x\\to0}\\frac{\\sin x}{x}\\)，如图</p><img src="/media/9/fig.svg">', options: ['\\(0\\)', '\\(1\\)'] }),
       q({ id: 90002, type: 3, question: '“正确”与否：\\[a\\lt b\\] 成立', options: undefined, answer: 1 }),
-      q({ id: 90003, type: 6, question: '甲______乙______', options: undefined, answer: 'a|b' }),
+      q({ id: 90003, type: 6, question: '甲______乙______', options: undefined, answer: 'a|b', answer_alt: [[], []] }),
       q({ id: 90004, type: 4, question: '阅读材料', options: undefined, answer: undefined, material: '<p>材料</p>' }),
     ],
     papers: [{ id: 901, name: '卷一', score: 10, sections: [
@@ -52,6 +54,7 @@ describe('kelvora check', () => {
     expect(reviewPack(book()).errors).toEqual([])
     const demo = reviewPack(path.resolve(import.meta.dirname, '../content/demo'))
     expect(demo.errors).toEqual([])
+    expect(demo.warnings).toEqual([])
     for (const id of [213, 215]) {
       const b = demo.books.find((x) => x.id === id)!
       expect(b.papers.length, `book ${id}`).toBeGreaterThanOrEqual(3)
@@ -67,7 +70,7 @@ describe('kelvora check', () => {
     ['a lone delimiter', (b) => (b.questions[0].explain = '因为 \\(x>0，所以'), /#90001 explain: 公式的定界符/],
     ['a missing picture', (b) => (b.questions[1].explain = '<img src="/media/9/gone.svg">'), /#90002: 引用的文件不存在：\/media\/9\/gone.svg/],
     ['an unused picture', (b) => (b.media['spare.png'] = 'x'), /^books\/9\/media\/spare.png -: 文件未被引用：\/media\/9\/spare.png/],
-    ['blanks and references that do not line up', (b) => (b.questions[2].answer = 'a|b|c'), /#90003: 题干有 2 个空，答案有 3 个部分/],
+    ['blanks and references that do not line up', (b) => { b.questions[2].answer = 'a|b|c'; delete b.questions[2].answer_alt }, /#90003: 题干有 2 个空，答案有 3 个部分/],
     ['a near-duplicate (spacing, punctuation, option order)', (b) => b.questions.push(q({ id: 90005, question: '<p>求 \\(\\lim\\limits_{x\\to0}\\frac{\\sin x}{x}\\) ， 如图。</p><img src="/media/9/fig.svg">', options: ['\\(1\\)', '\\( 0 \\)'] })), /#90005: 与题目 90001 的题干和选项几乎相同/],
     ['sections that do not add up to the paper', (b) => (b.papers[0].score = 12), /papers.json #901: 各部分合计 10 分，与试卷总分 12 分不符/],
     ['a heading that miscounts its questions', (b) => (section(b, 0).name = '一、选择题（本大题共3小题）'), /#901 第1部分: 标题写共 3 题，实际有 2 题/],
@@ -88,6 +91,9 @@ describe('kelvora check', () => {
     ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
     ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
     ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],
+    ['a range on a choice', (b) => (b.questions[0].range = true), /#90001: range 只用于填空题/],
+    ['a hint on a judgement', (b) => (b.questions[1].answer_hint = '填数字'), /#90002: answer_hint 只用于填空题和纠错题/],
+    ['an answer another blank also takes', (b) => b.questions.push(q({ id: 90005, type: 6, question: '范围______', options: undefined, answer: 'p>1', range: true, answer_alt: [[]] }), q({ id: 90006, type: 6, question: '区间______', options: undefined, answer: '(1,+∞)', answer_alt: [[]] })), /#90005: 第 1 空填别题的答案“\(1,\+∞\)”也被判为正确/],
   ] as [string, (b: Draft) => void, RegExp][])('names the file and record of %s', (_name, change, message) => {
     const errors = reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
     expect(errors).toEqual([expect.stringMatching(message)])
@@ -165,6 +171,24 @@ describe('kelvora check', () => {
         'books/9/papers.json #901: “第二章 极限”占 80.0% 的分值，考纲比例为 50%（允许 ±25）',
       ])
     })
+  })
+
+  it('warns, naming file and record, of a fill-in or correction that states neither its other forms nor its form', () => {
+    const none = reviewPack(book((b) => delete b.questions[2].answer_alt))
+    expect(none.errors).toEqual([])
+    expect(none.warnings.map((w) => `${w.file} ${w.record}`)).toEqual(['books/9/questions.json #90003'])
+    expect(reviewPack(book((b) => { delete b.questions[2].answer_alt; b.questions[2].answer_hint = '填字母' })).warnings).toEqual([])
+  })
+
+  it('marks every reference and alternative of the demo fill-ins and corrections right, and no option or other answer', () => {
+    const dir = path.resolve(import.meta.dirname, '../content/demo/books')
+    let items = 0
+    for (const id of fs.readdirSync(dir)) {
+      const list = JSON.parse(fs.readFileSync(path.join(dir, id, 'questions.json'), 'utf8')) as QuestionIn[]
+      items += list.filter((x) => x.type === 6 || x.type === 10).length
+      expect(checkForms(list), `book ${id}`).toEqual([])
+    }
+    expect(items).toBeGreaterThanOrEqual(189)
   })
 
   it('leaves English quotes, formulas with \\\\[2mm] line breaks and \\lt alone', () => {
