@@ -13,6 +13,7 @@ export function checkQuality(ctx: PackContext): Map<number, AreaCount[]> {
   const docs = packDocuments(ctx)
   for (const d of docs) walkStrings(d.data, (text, rec) => checkText(ctx, d.file, rec, text))
   checkUnusedFiles(ctx, docs)
+  checkWordBlanks(ctx)
   for (const b of ctx.books) {
     const questions = docs.find((d) => d.file === path.join(b.dir, 'questions.json'))?.data
     const list = Array.isArray(questions) ? (questions as QuestionLike[]) : []
@@ -592,4 +593,33 @@ function checkPaperWeights(ctx: PackContext, file: string, syllabus: Syllabus, p
       }
     }
   })
+}
+
+/**
+ * A word's exercise asks for each blank of its example (`<strong>`) typed as the learner knows the word: a blank is one
+ * word, and not the listed word with another capital (a sentence that starts with it turns "agriculture" into a wrong
+ * answer). Write the sentence so the word stands inside it.
+ */
+function checkWordBlanks(ctx: PackContext): void {
+  const dir = path.join(ctx.dir, 'words')
+  if (!fs.existsSync(dir)) return
+  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
+    const file = path.join(dir, name)
+    let doc: { words?: { id?: unknown; word?: unknown; example?: unknown }[] }
+    try {
+      doc = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof doc
+    } catch {
+      continue // Named by the part that reads it.
+    }
+    for (const w of Array.isArray(doc.words) ? doc.words : []) {
+      const word = String(w?.word ?? '')
+      for (const m of String(w?.example ?? '').matchAll(/<strong>([\s\S]*?)<\/strong>/g)) {
+        const blank = decode(m[1].replace(/<[^>]*>/g, ''))
+        const rec = `#${String(w.id)}`
+        if (/\s/.test(blank.trim())) ctx.error(file, rec, `例句的空“${blank}”不止一个词：每个空只放一个词`, 'example')
+        else if (blank !== word && blank.toLowerCase() === word.toLowerCase()) ctx.error(file, rec, `例句的空“${blank}”与单词“${word}”大小写不同：改写例句，让单词不在句首`, 'example')
+        else if (/^[A-Z]/.test(blank) && /^[a-z]/.test(word)) ctx.error(file, rec, `例句的空“${blank}”以大写字母开头：改写例句，让它不在句首`, 'example')
+      }
+    }
+  }
 }
