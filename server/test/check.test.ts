@@ -18,6 +18,8 @@ interface Draft {
   words?: Record<string, unknown>[]
 }
 
+const MAP = '<map version="1.0.1"><node ID="root" TEXT="导图"/></map>'
+
 /** A sound book of four questions and a scored paper; each case below breaks one rule of it. */
 function book(change: (b: Draft) => void = () => {}) {
   const b: Draft = {
@@ -33,8 +35,9 @@ function book(change: (b: Draft) => void = () => {}) {
     ] }],
     media: { 'fig.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
     maps: [{ id: 9901, name: '第一章', children: [
-      { id: 990101, name: '第一节 极限的性质', catalog_id: 902 },
-      { id: 990102, name: '第二节 两个重要极限', catalog_id: 902, catalog_title: '第二章 极限' },
+      { id: 990100, name: '函数', catalog_id: 901, map: MAP },
+      { id: 990101, name: '第一节 极限的性质', catalog_id: 902, map: MAP },
+      { id: 990102, name: '第二节 两个重要极限', catalog_id: 902, catalog_title: '第二章 极限', map: MAP },
     ] }],
   }
   change(b)
@@ -50,7 +53,7 @@ function book(change: (b: Draft) => void = () => {}) {
   return dir
 }
 
-const mapLeaf = (b: Draft, i: number) => (b.maps[0].children as Record<string, unknown>[])[i]
+const mapLeaf = (b: Draft, i: number) => (b.maps[0].children as Record<string, unknown>[])[i + 1]
 
 const section = (b: Draft, i: number) => (b.papers[0].sections as Record<string, unknown>[])[i]
 
@@ -95,6 +98,7 @@ describe('kelvora check', () => {
     ['a variant of a question that is not there', (b) => (b.questions[1].variant_of = 90009), /#90002: variant_of 应为本书另一道题的 id：90009/],
     ['a word’s blank that starts its sentence', (b) => (b.words = [{ id: 9001, word: 'agriculture', paraphrase: 'n. 农业', example: '<p><strong>Agriculture</strong> is important here.</p>' }]), /^words\/9.json #9001: 例句的空“Agriculture”与单词“agriculture”大小写不同/],
     ['a word’s blank of two words', (b) => (b.words = [{ id: 9001, word: 'average', paraphrase: 'n. 平均', example: '<p><strong>On average</strong>, he reads a lot.</p>' }]), /^words\/9.json #9001: 例句的空“On average”不止一个词/],
+    ['a chapter without a map', (b) => delete (b.maps[0].children as Record<string, unknown>[])[0].map, /^mindmaps\/9.json 第 901 章: “第一章 函数”还没有导图/],
     ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
     ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
     ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],

@@ -448,6 +448,15 @@ function checkMapLinks(ctx: PackContext, b: { id: number; dir: string }): void {
   }
   const titles = new Map<unknown, string>()
   eachChapter(book.chapters, (c) => titles.set(c.id, String(c.name ?? '')))
+  // Every chapter of the book has a map to revise it by: some drawn map links it or one of its sections.
+  const within = chapterTree(b)
+  const mapped = new Set<number>()
+  eachChapter(maps.chapters, (m) => {
+    if (m.catalog_id != null && (m as { map?: unknown }).map != null) mapped.add(Number(m.catalog_id))
+  })
+  for (const c of Array.isArray(book.chapters) ? (book.chapters as ChapterLike[]) : []) {
+    if (!within(Number(c.id)).some((id) => mapped.has(id))) ctx.error(file, `第 ${String(c.id)} 章`, `“${String(c.name ?? '')}”还没有导图：每一章至少要有一张链接到本章或其中一节的导图`, 'catalog_id')
+  }
   eachChapter(maps.chapters, (m) => {
     if (m.catalog_id == null && m.catalog_title == null) return
     const rec = `chapter #${String(m.id)}`
