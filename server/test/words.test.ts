@@ -24,6 +24,8 @@ const ALLOWED: Record<string, string> = {
   'extraordinary ipa': 'the British /ɪkˈstrɔːdnri/ drops the syllables the American form keeps',
   'literature ipa': 'the British /ˈlɪtrətʃə/ elides the second syllable',
   'concentrate ipa': 'the British /ˈkɒnsntreɪt/ has a syllabic n inside the word',
+  'contemporary ipa': 'the British /kənˈtemprəri/ elides the vowel the American /kənˈtempəreri/ keeps',
+  'diagnose ipa': 'British /ˈdaɪəɡnəʊz/ ends in z, American in s',
   'analyse ipa': 'British spelling; the dictionary lists the word as analyze',
   'core adj': 'core as an adjective (core subjects, 核心的) is in learners’ dictionaries, not in WordNet',
 }
