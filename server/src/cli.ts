@@ -18,6 +18,7 @@ kelvora export <out.xlsx> [pack]
 kelvora check <pack> [--summary]
                         validate a content pack without loading it: what an import checks, plus formulas, unused
                         files, repeated questions and papers; --summary prints the questions per book and kind
+                        and per syllabus area
 kelvora claims [--min N] [--book ID]
                         the fill-in answers learners hold right ("我的答案也对"), most claimed first
 kelvora claims accept <question id> <text> [--pack DIR]
@@ -46,6 +47,11 @@ function printSummary(books: BookSummary[]): void {
   const first = Math.max(...rows.map((r) => width(String(r[0]))))
   for (const r of rows) console.log(r.map((c, i) => (i === 0 ? pad(c, first, true) : pad(c, 5))).join(' '))
   for (const b of books) for (const p of b.papers) console.log(`  ${b.id} ${p.name}: ${p.questions} 题`)
+  for (const b of books) {
+    if (!b.areas.length) continue
+    console.log(`${b.id} ${b.name} 考纲范围`)
+    for (const a of b.areas) console.log(`  ${pad(a.questions, 4)}  ${a.name}`)
+  }
 }
 
 /** Reads `--name value` out of the arguments. */

@@ -32,6 +32,8 @@ export interface QuestionIn {
   material?: string
   explain: string
   source?: string
+  /** The question this one deliberately varies (read by `kelvora check`). */
+  variant_of?: number
 }
 
 /** The authored marking kept with a question; null when it has none, so it is marked by the exact rule. */

@@ -38,13 +38,15 @@ export interface BookSummary {
   /** Questions by kind code. */
   kinds: Record<number, number>
   papers: { name: string; questions: number }[]
+  /** The syllabus areas of `syllabus.json` with their question counts (empty without one). */
+  areas: { name: string; questions: number }[]
 }
 
 /** What `kelvora check` reports: the importer's validation, the editorial rules, and the books' counts. */
 export function reviewPack(dir: string): { errors: PackError[]; warnings: PackError[]; books: BookSummary[] } {
   const { ctx, errors, warnings } = openPackContext(dir)
   const data = parts.map((p) => p.read(ctx))
-  checkQuality(ctx)
+  const areas = checkQuality(ctx)
   for (const b of data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]) checkStatedForms(ctx, path.join(b.dir, 'questions.json'), b.questions)
   const books = (data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]).map((b) => ({
     id: b.id,
@@ -52,6 +54,7 @@ export function reviewPack(dir: string): { errors: PackError[]; warnings: PackEr
     questions: b.questions.length,
     kinds: b.questions.reduce<Record<number, number>>((acc, q) => ({ ...acc, [q.type]: (acc[q.type] ?? 0) + 1 }), {}),
     papers: b.papers.map((p) => ({ name: p.name, questions: (p.sections ?? []).reduce((n, s) => n + (Array.isArray(s?.questions) ? s.questions.length : 0), 0) })),
+    areas: (areas.get(b.id) ?? []).map((a) => ({ name: a.name, questions: a.questions })),
   }))
   return { errors, warnings, books }
 }
