@@ -85,36 +85,18 @@ describe('kelvora check', () => {
     ['alternatives on a choice', (b) => (b.questions[0].answer_alt = ['x']), /#90001: 只有填空题和纠错题可以有 answer_alt/],
     ['unordered on a judgement', (b) => (b.questions[1].unordered = true), /#90002: unordered 只用于填空题/],
     ['normalize not a flag', (b) => (b.questions[2].normalize = 'yes'), /#90003: normalize 只用于填空、纠错和主观题/],
-    ['a range on a choice', (b) => (b.questions[0].range = true), /#90001: range 只用于填空题/],
-    ['a hint on a judgement', (b) => (b.questions[1].answer_hint = '填数字'), /#90002: answer_hint 只用于填空题和纠错题/],
-    ['an answer another blank also takes', (b) => b.questions.push(q({ id: 90005, type: 6, question: '范围______', options: undefined, answer: 'p>1', range: true, answer_alt: [[]] }), q({ id: 90006, type: 6, question: '区间______', options: undefined, answer: '(1,+∞)', answer_alt: [[]] })), /#90005: 第 1 空填别题的答案“\(1,\+∞\)”也被判为正确/],
     ['a fact asked again in other words', (b) => b.questions.push(q({ id: 90005, question: '体温调节的基本中枢位于（ ）', options: ['延髓', '下丘脑'] }), q({ id: 90006, type: 6, question: '体温调节的基本中枢位于______，其中的温度敏感神经元起调定点的作用。', options: undefined, answer: '下丘脑' })), /#90006: 与题目 90005 问的是同一件事（相似度 1.00）/],
     ['a formula restyled around the same question', (b) => b.questions.push(q({ id: 90005, question: '\\(\\displaystyle\\lim_{x\\to0}\\frac{\\sin x}{x}\\) 等于（ ）', options: ['\\(1\\)', '\\(\\infty\\)'], answer: 0 })), /#90005: 与题目 90001 问的是同一件事/],
     ['a variant of a question that is not there', (b) => (b.questions[1].variant_of = 90009), /#90002: variant_of 应为本书另一道题的 id：90009/],
     ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
     ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
     ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],
+    ['a range on a choice', (b) => (b.questions[0].range = true), /#90001: range 只用于填空题/],
+    ['a hint on a judgement', (b) => (b.questions[1].answer_hint = '填数字'), /#90002: answer_hint 只用于填空题和纠错题/],
+    ['an answer another blank also takes', (b) => b.questions.push(q({ id: 90005, type: 6, question: '范围______', options: undefined, answer: 'p>1', range: true, answer_alt: [[]] }), q({ id: 90006, type: 6, question: '区间______', options: undefined, answer: '(1,+∞)', answer_alt: [[]] })), /#90005: 第 1 空填别题的答案“\(1,\+∞\)”也被判为正确/],
   ] as [string, (b: Draft) => void, RegExp][])('names the file and record of %s', (_name, change, message) => {
     const errors = reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
     expect(errors).toEqual([expect.stringMatching(message)])
-  })
-
-  it('warns, naming file and record, of a fill-in or correction that states neither its other forms nor its form', () => {
-    const none = reviewPack(book((b) => delete b.questions[2].answer_alt))
-    expect(none.errors).toEqual([])
-    expect(none.warnings.map((w) => `${w.file} ${w.record}`)).toEqual(['books/9/questions.json #90003'])
-    expect(reviewPack(book((b) => { delete b.questions[2].answer_alt; b.questions[2].answer_hint = '填字母' })).warnings).toEqual([])
-  })
-
-  it('marks every reference and alternative of the demo fill-ins and corrections right, and no option or other answer', () => {
-    const dir = path.resolve(import.meta.dirname, '../content/demo/books')
-    let items = 0
-    for (const id of fs.readdirSync(dir)) {
-      const list = JSON.parse(fs.readFileSync(path.join(dir, id, 'questions.json'), 'utf8')) as QuestionIn[]
-      items += list.filter((x) => x.type === 6 || x.type === 10).length
-      expect(checkForms(list), `book ${id}`).toEqual([])
-    }
-    expect(items).toBeGreaterThanOrEqual(189)
   })
 
   it('lets true variants through: other numbers in the same words, or a variant_of that says so', () => {
@@ -189,6 +171,24 @@ describe('kelvora check', () => {
         'books/9/papers.json #901: “第二章 极限”占 80.0% 的分值，考纲比例为 50%（允许 ±25）',
       ])
     })
+  })
+
+  it('warns, naming file and record, of a fill-in or correction that states neither its other forms nor its form', () => {
+    const none = reviewPack(book((b) => delete b.questions[2].answer_alt))
+    expect(none.errors).toEqual([])
+    expect(none.warnings.map((w) => `${w.file} ${w.record}`)).toEqual(['books/9/questions.json #90003'])
+    expect(reviewPack(book((b) => { delete b.questions[2].answer_alt; b.questions[2].answer_hint = '填字母' })).warnings).toEqual([])
+  })
+
+  it('marks every reference and alternative of the demo fill-ins and corrections right, and no option or other answer', () => {
+    const dir = path.resolve(import.meta.dirname, '../content/demo/books')
+    let items = 0
+    for (const id of fs.readdirSync(dir)) {
+      const list = JSON.parse(fs.readFileSync(path.join(dir, id, 'questions.json'), 'utf8')) as QuestionIn[]
+      items += list.filter((x) => x.type === 6 || x.type === 10).length
+      expect(checkForms(list), `book ${id}`).toEqual([])
+    }
+    expect(items).toBeGreaterThanOrEqual(189)
   })
 
   it('leaves English quotes, formulas with \\\\[2mm] line breaks and \\lt alone', () => {

@@ -201,12 +201,12 @@ export interface PortalTables {
 
 /** Rate limits shared by every server process. */
 export interface SecurityTables {
-  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number; weight?: Generated<number> }
 }
 
 /** Learner writes already applied, by the app's client id, with the reply they got. */
 export interface ClientWriteTables {
-  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number }
+  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number; body_hash?: string | null }
 }
 
 /** The course catalogue, what learners own, rate and watch, and the orders. Money is integer fen. */
