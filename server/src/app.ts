@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { MSG_BUSY } from '@kelvora/contract'
 import type { Settings } from './config.ts'
 import { ROOT } from './config.ts'
@@ -9,6 +8,7 @@ import type { Db } from './db/index.ts'
 import { describeSchemaError } from './http/route.ts'
 import { registerApi } from './api/index.ts'
 import { compressLargeReplies } from './http/compress.ts'
+import { serveFiles } from './http/files.ts'
 import { setCatalogueCacheBytes } from './db/questions.ts'
 import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
@@ -143,20 +143,17 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   const media = path.join(settings.dataDir, 'media')
   fs.mkdirSync(uploads, { recursive: true })
   fs.mkdirSync(media, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
-  await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false, maxAge: '1d' })
-  await app.register(fastifyStatic, { root: path.join(ROOT, 'server/pages'), prefix: '/pages/', decorateReply: false })
+  serveFiles(app, { prefix: '/uploads/', root: uploads, cacheControl: () => 'public, max-age=604800, immutable' })
+  serveFiles(app, { prefix: '/media/', root: media, cacheControl: () => 'public, max-age=86400' })
+  serveFiles(app, { prefix: '/pages/', root: path.join(ROOT, 'server/pages') })
   if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
+    serveFiles(app, {
       prefix: '/',
-      decorateReply: false,
+      root: settings.appDist,
+      index: true,
       // The build writes .br and .gz beside each text asset; a client gets the smallest it accepts.
       preCompressed: true,
-      setHeaders: (res, file) => {
-        if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else res.header('cache-control', 'no-cache')
-      },
+      cacheControl: (rel) => (rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
     })
   }
   return app

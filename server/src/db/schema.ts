@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { CardState } from '../services/scheduler.ts'
+import type { CardState } from '../rules/scheduler.ts'
 
 /** Tables of the server core and the catalogue. Times are epoch milliseconds; flags are 0/1. */
 export interface CoreTables {
@@ -301,8 +301,15 @@ export interface PaymentsTables {
 /** Every table; each area adds its interface here. */
 export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, PortalTables, SelfStudyTables {}
 
-/** The wrong-question review cards (see services/scheduler.ts). */
+/** The wrong-question review cards (see rules/scheduler.ts). */
 export interface ReviewTables {
   review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }
 export interface Database extends ReviewTables {}
+
+/** Fill-in answers learners hold right though the marking refused them (see services/claims.ts). */
+export interface MarkingTables {
+  answer_claims: { question_id: number; book_id: number; norm_text: string; text: string; count: number; status: string; first_at: number; last_at: number }
+  answer_claim_learners: { question_id: number; norm_text: string; user_id: number }
+}
+export interface Database extends MarkingTables {}

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { classroom } from '@kelvora/contract/schemas'
 import { refuse, route, type Result, type RouteEnv } from '../../http/route.ts'
 import { pickEncoding } from '../../http/compress.ts'
+import { noneMatch } from '../../http/files.ts'
 import { LOCKED, lessonById, mayOpen, type LessonRow } from '../../db/courses.ts'
 import { addChatMessage, bookVideos, knowledgePoints, lessonDirectory, saveViewing } from '../../db/classroom.ts'
 import { chatReply, chatWithNewMessage, type ChatReply } from '../../services/chat.ts'
@@ -31,8 +32,7 @@ function sendChat(req: FastifyRequest, reply: FastifyReply, chat: ChatReply): Bu
   reply.header('cache-control', 'no-cache')
   reply.header('vary', 'accept-encoding')
   reply.type('application/json; charset=utf-8')
-  const match = String(req.headers['if-none-match'] ?? '')
-  if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === chat.etag)) {
+  if (noneMatch(req.headers['if-none-match'], chat.etag)) {
     reply.code(304)
     return Buffer.alloc(0)
   }
