@@ -132,7 +132,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 
-  // Paid lesson media only with this learner's grant; everything else under /media is public.
+  // Lesson media only with the grant its lesson handed out; everything else under /media is public.
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/media/') && !(await mediaAllowed(db, req.raw, req.url))) {
       return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LOCKED)

@@ -52,7 +52,7 @@ export interface Settings {
     requestTimeoutMs: number
     keepAliveTimeoutMs: number
     maxConnections: number
-    /** Open connections one client address may hold (0: no cap); addresses of trusted proxies are not capped. */
+    /** Connections one client address may hold before each has sent a request (0: no cap); trusted proxies are not capped. */
     maxConnectionsPerAddress: number
   }
   uploads: { perHour: number; perDay: number; bytesPerDay: number }
@@ -144,7 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15_000),
       keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
       maxConnections: int(env.MAX_CONNECTIONS, 4_000),
-      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 64),
+      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     },
     uploads: {
       perHour: int(env.UPLOADS_PER_HOUR, 30),

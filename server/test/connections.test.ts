@@ -64,7 +64,7 @@ describe('connections per client address', () => {
       socket.on('close', () => resolve(out.startsWith('HTTP/1.1 200')))
     })
 
-  it('turns away an address holding its share, while another address is served', async () => {
+  it('turns away an address holding its share of silent connections, while another address is served', async () => {
     const held = await Promise.all(Array.from({ length: 12 }, () => idle('127.0.0.2')))
     // The server closes those past the cap; the first five stay open.
     const closed = await Promise.all(held.map((h) => Promise.race([h.closed.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1000))])))
@@ -75,5 +75,19 @@ describe('connections per client address', () => {
     held.forEach((h) => h.socket.destroy())
     await Promise.all(held.map((h) => h.closed))
     await expect.poll(() => served('127.0.0.2')).toBe(true)
+  })
+
+  it('does not count a connection that has sent its request', async () => {
+    // Kept-alive connections that each asked something: more of them than the cap, all served.
+    const asked = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.4' }, () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'))
+          socket.once('data', () => resolve(socket))
+        }),
+      ),
+    )
+    expect(await served('127.0.0.4')).toBe(true)
+    asked.forEach((socket) => socket.destroy())
   })
 })

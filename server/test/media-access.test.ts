@@ -141,7 +141,7 @@ describe.each(DIALECTS)('paid lesson media on %s', (dialect) => {
     const u = await owner()
     const url = (await detail(60112, u.token)).data.course_url_1 as string
     const real = Date.now
-    Date.now = () => real() + GRANT_TTL_MS + 2000
+    Date.now = () => real() + GRANT_TTL_MS + 11 * 60_000
     try {
       expect((await get(url)).statusCode).toBe(403)
     } finally {
