@@ -36,7 +36,8 @@ export function mediaPath(url: string): string | null {
   } catch {
     return null
   }
-  p = path.posix.normalize('/' + p).slice(1)
+  // As the file server resolves it: empty parts (a doubled or trailing slash) name nothing.
+  p = path.posix.normalize('/' + p).split('/').filter(Boolean).join('/')
   return p && !p.includes('\0') ? p : null
 }
 
