@@ -22,6 +22,13 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
 }
 
+const draining = new WeakSet<FastifyInstance>()
+
+/** A planned stop has begun: /healthz answers 503 so the load balancer sends new requests elsewhere. */
+export function startDraining(app: FastifyInstance): void {
+  draining.add(app)
+}
+
 /** Trusts the first `n` proxies in front of the server: the address the n-th one saw is the client's. */
 const trustHops = (n: number) => (_address: string, hop: number) => hop < n
 
@@ -53,6 +60,11 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.server.maxConnections = settings.http.maxConnections
+  // While stopping, kept-alive connections are closed after their reply, so the balancer opens new ones elsewhere.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (draining.has(app)) reply.header('connection', 'close')
+    done(null, payload)
+  })
   useConfiguredSecret(db, settings.serverSecret)
   await securityHeaders(app, settings)
 
@@ -92,9 +104,10 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  // Readiness for a load balancer: 200 while the database answers, 503 while it does not or the server is stopping.
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
+    if (draining.has(app)) return reply.code(503).send({ status: 'stopping', database: 'up' })
     const ok = await databaseReady(db)
     return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database: ok ? 'up' : 'down' })
   })
