@@ -15,6 +15,8 @@ import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
 import { databaseReady } from './db/health.ts'
+import { storageFor } from './services/storage/index.ts'
+import { serveStorage } from './services/storage/serve.ts'
 
 export interface BuildOptions {
   settings: Settings
@@ -134,12 +136,10 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 
-  const uploads = path.join(settings.dataDir, 'uploads')
-  const media = path.join(settings.dataDir, 'media')
-  fs.mkdirSync(uploads, { recursive: true })
-  fs.mkdirSync(media, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
-  await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+  // Uploads and media come from the storage every server shares; an upload's name is never reused.
+  const storage = storageFor(db, settings.dataDir, settings.cluster)
+  serveStorage(app, storage, { prefix: '/uploads/', folder: 'uploads', cacheControl: 'public, max-age=604800, immutable' })
+  serveStorage(app, storage, { prefix: '/media/', folder: 'media', cacheControl: 'public, max-age=86400' })
   await app.register(fastifyStatic, { root: path.join(ROOT, 'server/pages'), prefix: '/pages/', decorateReply: false })
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {

@@ -56,8 +56,8 @@ export interface Settings {
 }
 
 export interface ClusterSettings {
-  /** Where uploads and content media live: this machine's data folder, or the PostgreSQL database (`STORAGE`). */
-  storage: 'local' | 'postgres'
+  /** Where uploads and content media live (`STORAGE`): this machine's data folder, the database, or auto: the database on PostgreSQL. */
+  storage: 'auto' | 'local' | 'postgres'
   /** Disk kept per machine for files read from the database storage (`STORAGE_CACHE_MB`). */
   storageCacheBytes: number
   /** Periods of the periodic jobs that differ from their own, by name (`JOB_PERIODS=prune-rate-hits:30000,…`). */
@@ -168,7 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: zone(env.TIME_ZONE),
     clock: () => Date.now(),
     cluster: {
-      storage: (env.STORAGE || (env.DATABASE_URL ? 'postgres' : 'local')) === 'postgres' && /^postgres(ql)?:\/\//.test(env.DATABASE_URL ?? '') ? 'postgres' : 'local',
+      storage: env.STORAGE === 'local' || env.STORAGE === 'postgres' ? env.STORAGE : 'auto',
       storageCacheBytes: int(env.STORAGE_CACHE_MB, 512) * 1024 * 1024,
       jobPeriods: periods(env.JOB_PERIODS),
       stopDrainMs: Math.max(0, int(env.STOP_DRAIN_MS, 0)),
