@@ -130,6 +130,8 @@ async function main() {
   vitest('app unit and screen tests', 'app')
 
   section('PostgreSQL')
+  // The cluster tests put HAProxy in front of several servers.
+  if (!has('haproxy')) aptInstall(['haproxy'])
   const pgc = await startPostgres(tmp)
   if (pgc.url) console.log(`Server suite runs on SQLite and on PostgreSQL (${pgc.url.replace(/\/\/[^@]*@/, '//')}).`)
   else console.log(`PostgreSQL cannot be had here (${pgc.reason}): the server suite runs on SQLite only.`)
