@@ -18,6 +18,8 @@ function open(settings: Settings): Promise<Db> {
     sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
     synchronous: settings.sqliteSynchronous,
     poolSize: settings.pgPool,
+    readUrl: settings.cluster.databaseReadUrl,
+    replicaMaxLagMs: settings.cluster.replicaMaxLagMs,
   })
 }
 
