@@ -20,8 +20,10 @@ export interface Replica {
 const POLL_MS = 200
 
 export function openReplica(primary: pg.Pool, url: string, poolSize: number, maxLagMs: number): Replica {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 2000 })
-  pool.on('error', (err) => console.error('[db] replica client error:', err.message))
+  // Named, so an operator sees on the standby which connections serve the catalogue and which only measure.
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 2000, application_name: 'kelvora-catalogue' })
+  const probe = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 2000, application_name: 'kelvora-lag' })
+  for (const p of [pool, probe]) p.on('error', (err) => console.error('[db] replica client error:', err.message))
   const k = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   // (time, primary position) samples, oldest first; positions as numbers of bytes.
   const samples: { at: number; lsn: bigint }[] = []
@@ -38,7 +40,7 @@ export function openReplica(primary: pg.Pool, url: string, poolSize: number, max
       const now = Date.now()
       samples.push({ at: now, lsn: lsn(p.rows[0].l) })
       while (samples.length > 2 && samples[1].at < now - Math.max(maxLagMs * 4, 10_000)) samples.shift()
-      const r = await pool.query<{ l: string | null }>('select pg_last_wal_replay_lsn()::text as l')
+      const r = await probe.query<{ l: string | null }>('select pg_last_wal_replay_lsn()::text as l')
       const replayed = r.rows[0].l == null ? null : lsn(r.rows[0].l)
       if (replayed == null) lag = Infinity
       else {
@@ -62,6 +64,7 @@ export function openReplica(primary: pg.Pool, url: string, poolSize: number, max
       closed = true
       if (timer) clearTimeout(timer)
       await k.destroy()
+      await probe.end()
     },
   }
 }
