@@ -16,5 +16,7 @@ export const MSG_BUSY = '服务器繁忙，请稍后再试'
 export interface PagedResult<T> {
   current_page: number
   last_page: number
+  /** Items in the whole list. */
+  total: number
   data: T[]
 }

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { reviewPack } from '../src/content/import.ts'
@@ -10,6 +11,7 @@ interface Draft {
   questions: Record<string, unknown>[]
   papers: Record<string, unknown>[]
   media: Record<string, string>
+  maps: Record<string, unknown>[]
 }
 
 /** A sound book of four questions and a scored paper; each case below breaks one rule of it. */
@@ -26,10 +28,20 @@ function book(change: (b: Draft) => void = () => {}) {
       { name: '二、填空题', score: 2, questions: [90003] },
     ] }],
     media: { 'fig.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
+    maps: [{ id: 9901, name: '第一章', children: [
+      { id: 990101, name: '第一节 极限的性质', catalog_id: 902 },
+      { id: 990102, name: '第二节 两个重要极限', catalog_id: 902, catalog_title: '第二章 极限' },
+    ] }],
   }
   change(b)
-  return writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章' }] }, ...b } })
+  const { maps, ...rest } = b
+  const dir = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章 函数' }, { id: 902, name: '第二章 极限' }] }, ...rest } })
+  fs.mkdirSync(path.join(dir, 'mindmaps'))
+  fs.writeFileSync(path.join(dir, 'mindmaps', '9.json'), JSON.stringify({ book_id: 9, chapters: maps }))
+  return dir
 }
+
+const mapLeaf = (b: Draft, i: number) => (b.maps[0].children as Record<string, unknown>[])[i]
 
 const section = (b: Draft, i: number) => (b.papers[0].sections as Record<string, unknown>[])[i]
 
@@ -67,6 +79,9 @@ describe('kelvora check', () => {
     ['alternatives on a choice', (b) => (b.questions[0].answer_alt = ['x']), /#90001: 只有填空题和纠错题可以有 answer_alt/],
     ['unordered on a judgement', (b) => (b.questions[1].unordered = true), /#90002: unordered 只用于填空题/],
     ['normalize not a flag', (b) => (b.questions[2].normalize = 'yes'), /#90003: normalize 只用于填空、纠错和主观题/],
+    ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
+    ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
+    ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],
   ] as [string, (b: Draft) => void, RegExp][])('names the file and record of %s', (_name, change, message) => {
     const errors = reviewPack(book(change)).errors.map((e) => `${e.file} ${e.record}: ${e.message}`)
     expect(errors).toEqual([expect.stringMatching(message)])

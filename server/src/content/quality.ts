@@ -6,7 +6,7 @@ import type { PackContext } from './pack.ts'
 /**
  * The editorial rules of a pack, beyond what loading needs: formulas that typeset, no unused file, no repeated
  * question, papers that can be sat to a full score and whose stated scores add up, one way of writing quotes and
- * ions. `kelvora check` runs them; an import does not, so a live server never refuses a pack over a typo.
+ * ions, mind maps that open the chapter they summarise. `kelvora check` runs them; an import does not, so a live server never refuses a pack over a typo.
  */
 export function checkQuality(ctx: PackContext): void {
   const docs = packDocuments(ctx)
@@ -18,6 +18,7 @@ export function checkQuality(ctx: PackContext): void {
     checkDuplicates(ctx, path.join(b.dir, 'questions.json'), list)
     const papers = docs.find((d) => d.file === path.join(b.dir, 'papers.json'))?.data
     if (Array.isArray(papers)) checkPapers(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+    checkMapLinks(ctx, b)
   }
 }
 
@@ -229,5 +230,62 @@ function checkPapers(ctx: PackContext, file: string, papers: PaperLike[], questi
     if (p.score !== undefined && paperScore === null) ctx.error(file, rec, '试卷总分 score 应为正数')
     if (paperScore !== null && !scored) ctx.error(file, rec, '试卷有总分，但不是每个部分都有每题分值 score')
     else if (paperScore !== null && Math.abs(sum - paperScore) > 1e-9) ctx.error(file, rec, `各部分合计 ${sum} 分，与试卷总分 ${paperScore} 分不符`)
+  })
+}
+
+interface ChapterLike {
+  id?: unknown
+  name?: unknown
+  children?: unknown
+  catalog_id?: unknown
+  catalog_title?: unknown
+}
+
+function eachChapter(list: unknown, visit: (c: ChapterLike) => void): void {
+  if (!Array.isArray(list)) return
+  for (const c of list as ChapterLike[]) {
+    if (!c || typeof c !== 'object') continue
+    visit(c)
+    eachChapter(c.children, visit)
+  }
+}
+
+/** A chapter or map title as two titles are compared: no ordinal ("第二节"), spacing or punctuation. */
+export const bareTitle = (name: string) =>
+  name.normalize('NFKC').replace(/^\s*第[一二三四五六七八九十百零\d]+[章节篇部分]+/, '').replace(/[\s，。、；：“”‘’"'（）()·—–-]+/g, '')
+
+/**
+ * A map's "练一练本章" opens the chapter its `catalog_id` names, so that chapter must be the one the map is about:
+ * one title holds the other, or the map states the chapter's name in `catalog_title` where they are worded apart.
+ * A link one section off (时态 → 名词与代词) reads as a mismatch.
+ */
+function checkMapLinks(ctx: PackContext, b: { id: number; dir: string }): void {
+  const file = path.join(ctx.dir, 'mindmaps', `${b.id}.json`)
+  if (!fs.existsSync(file)) return
+  let maps: { chapters?: unknown }
+  let book: { chapters?: unknown }
+  try {
+    maps = JSON.parse(fs.readFileSync(file, 'utf8')) as { chapters?: unknown }
+    book = JSON.parse(fs.readFileSync(path.join(b.dir, 'book.json'), 'utf8')) as { chapters?: unknown }
+  } catch {
+    return // Named by the part that reads it.
+  }
+  const titles = new Map<unknown, string>()
+  eachChapter(book.chapters, (c) => titles.set(c.id, String(c.name ?? '')))
+  eachChapter(maps.chapters, (m) => {
+    if (m.catalog_id == null && m.catalog_title == null) return
+    const rec = `chapter #${String(m.id)}`
+    const target = titles.get(m.catalog_id)
+    if (target === undefined) return ctx.error(file, rec, `catalog_id ${String(m.catalog_id)} 不是本书的章节`, 'catalog_id')
+    const name = String(m.name ?? '')
+    if (m.catalog_title != null) {
+      if (m.catalog_title !== target) ctx.error(file, rec, `catalog_title“${String(m.catalog_title)}”与章节 ${String(m.catalog_id)} 的名称“${target}”不符`, 'catalog_title')
+      return
+    }
+    const a = bareTitle(name)
+    const t = bareTitle(target)
+    if (!a || !t || !(a.includes(t) || t.includes(a))) {
+      ctx.error(file, rec, `导图“${name}”链接的章节是“${target}”，名称对不上：改正 catalog_id，或在 catalog_title 写明所链章节的名称`, 'catalog_id')
+    }
   })
 }

@@ -142,6 +142,7 @@ export const SHEETS: SheetDef[] = [
       col('name', '名称', 24, '节点名称，可换行'),
       col('map', '导图', 48, '可选，仅叶节点：导图文档（JSON，含 meta、format、data）或 FreeMind 文本 <map>…</map>；留空表示暂无导图'),
       col('catalog_id', '对应章节 id', 12, '可选，仅叶节点：导图所总结的本书章节 id（地图页的“练一练本章”打开它）', true),
+      col('catalog_title', '对应章节名', 20, '可选：导图名称与所链章节的名称互不包含时，在此写出该章节的名称，确认链接无误'),
     ],
   },
 ]
@@ -162,6 +163,7 @@ export interface ChapterRec {
 export interface MapNodeRec extends ChapterRec {
   map?: unknown
   catalog_id?: unknown
+  catalog_title?: unknown
   children?: MapNodeRec[]
 }
 
@@ -600,7 +602,7 @@ export function sheetsToPack(sheets: RawSheet[], errors: string[]): { pack: Shee
                 at(s, r.row, 'map', `不是有效的 JSON：${(err as Error).message}`)
               }
             }
-            const c = compact({ id: int(cell(r, 'id')), name: cell(r, 'name') ?? '', map, catalog_id: int(cell(r, 'catalog_id')) })
+            const c = compact({ id: int(cell(r, 'id')), name: cell(r, 'name') ?? '', map, catalog_id: int(cell(r, 'catalog_id')), catalog_title: cell(r, 'catalog_title') })
             rows.set(c, r.row)
             return c
           },
@@ -705,6 +707,7 @@ export function packRows(pack: SheetPack): Record<SheetKind, Row[]> {
         name: String(c.name),
         map: c.map == null ? undefined : typeof c.map === 'string' ? c.map : JSON.stringify(c.map),
         catalog_id: c.catalog_id as number,
+        catalog_title: c.catalog_title as string,
       }),
       out.mindmaps,
     )

@@ -3,7 +3,7 @@ import type { CourseClass, CourseLesson, CourseOrder, LearningPath, PagedResult,
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { lessonTestProgress } from './learning.ts'
-import { withSchedule } from '../services/live.ts'
+import { withSchedule } from '../rules/schedule.ts'
 import { OrderRefusal, newOrderSn, placeOrder } from './orders.ts'
 
 export { OrderRefusal }

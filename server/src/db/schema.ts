@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely'
-import type { CardState } from '../services/scheduler.ts'
+import type { CardState } from '../rules/scheduler.ts'
 
 /** Tables of the server core and the catalogue. Times are epoch milliseconds; flags are 0/1. */
 export interface CoreTables {
@@ -301,7 +301,7 @@ export interface PaymentsTables {
 /** Every table; each area adds its interface here. */
 export interface Database extends CoreTables, LearningTables, AccountsTables, HomeTables, SecurityTables, ClientWriteTables, CoursesTables, PaymentsTables, PortalTables, SelfStudyTables {}
 
-/** The wrong-question review cards (see services/scheduler.ts). */
+/** The wrong-question review cards (see rules/scheduler.ts). */
 export interface ReviewTables {
   review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }

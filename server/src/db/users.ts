@@ -1,4 +1,4 @@
-import { forgetUser } from '../services/sessions.ts'
+import { forgetUser } from '../rules/sessions.ts'
 import { forgetCommunity } from './portal.ts'
 import type { SubjectNode, UserInfo } from '@kelvora/contract'
 import type { Selectable } from 'kysely'
