@@ -113,6 +113,25 @@ describe.each(DIALECTS)('periodic jobs across processes on %s', (dialect) => {
     expect(rows[1].outcome).toBe('ok')
   })
 
+  it('runs a job marked to run on start when a process starts, though its period has not passed', async () => {
+    const ran: string[] = []
+    const jobs = (who: string): Job[] => [
+      { name: 'on-start', periodMs: 3600_000, runOnStart: true, run: async () => void ran.push(`on-start:${who}`) },
+      { name: 'hourly', periodMs: 3600_000, run: async () => void ran.push(`hourly:${who}`) },
+    ]
+    const a = new JobRunner(handles[0], jobs('a'), { holder: 'a' })
+    await a.start()
+    expect(await until(2000, () => ran.length === 2)).toBe(true)
+    await a.stop()
+    // The machine restarts: settling what a crash left undone runs again, the hourly job waits for its hour.
+    const b = new JobRunner(handles[1], jobs('b'), { holder: 'b' })
+    await b.start()
+    expect(await until(2000, () => ran.includes('on-start:b'))).toBe(true)
+    await sleep(200)
+    await b.stop()
+    expect(ran.sort()).toEqual(['hourly:a', 'on-start:a', 'on-start:b'])
+  })
+
   it("registers every server job once, with the period JOB_PERIODS names", () => {
     const settings = loadSettings({ JOB_PERIODS: 'prune-rate-hits:5000, nonsense, sweep-uploads=0' })
     const jobs = serverJobs(handles[0], settings, { info: () => undefined, warn: () => undefined })

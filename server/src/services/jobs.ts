@@ -20,6 +20,8 @@ import { reconcile } from './payments/settle.ts'
 export interface Job {
   name: string
   periodMs: number
+  /** Also run when a server process starts (still never beside another run): what a crash may have left undone. */
+  runOnStart?: boolean
   /** Does the work; what it returns is kept with the run (a count, a note). */
   run(): Promise<string | number | void>
 }
@@ -36,7 +38,7 @@ export function serverJobs(db: Db, settings: Settings, log: Log): Job[] {
     // Pictures picked and never saved are removed once they are a day old.
     { name: 'sweep-uploads', periodMs: HOUR, run: () => removeStaleUploads(db, settings.dataDir) },
     // Orders the provider was paid for while no confirmation reached us (a crash, a lost reply) are settled.
-    { name: 'settle-payments', periodMs: 10 * 60_000, run: () => reconcile(db, paymentProvider(db, settings), null, (m) => log.warn(m)) },
+    { name: 'settle-payments', periodMs: 10 * 60_000, runOnStart: true, run: () => reconcile(db, paymentProvider(db, settings), null, (m) => log.warn(m)) },
     { name: 'prune-client-writes', periodMs: HOUR, run: () => pruneKeptReplies(db) },
     { name: 'prune-rate-hits', periodMs: 60_000, run: () => pruneRateHits(db) },
   ]
@@ -88,7 +90,7 @@ export class JobRunner {
         .onConflict((oc) => oc.column('name').doNothing())
         .execute()
     }
-    for (const j of this.jobs) this.#schedule(j, 0)
+    for (const j of this.jobs) this.#schedule(j, 0, j.runOnStart)
   }
 
   /** Stops looking and waits for the jobs running here; their leases are given back. */
@@ -107,19 +109,19 @@ export class JobRunner {
     this.#timers.clear()
   }
 
-  #schedule(job: Job, delayMs: number): void {
+  #schedule(job: Job, delayMs: number, starting = false): void {
     if (this.#stopped) return
-    const t = setTimeout(() => void this.#check(job), Math.max(0, delayMs))
+    const t = setTimeout(() => void this.#check(job, starting), Math.max(0, delayMs))
     t.unref()
     this.#timers.set(job.name, t)
   }
 
-  async #check(job: Job): Promise<void> {
+  async #check(job: Job, starting = false): Promise<void> {
     if (this.#stopped) return
     // A busy database is asked again soon rather than giving the job up.
     let wait = Math.min(job.periodMs, 5_000)
     try {
-      if (await this.#claim(job)) {
+      if (await this.#claim(job, starting)) {
         const run = this.#run(job)
         this.#running.set(job.name, run)
         await run
@@ -139,16 +141,16 @@ export class JobRunner {
     this.#schedule(job, wait)
   }
 
-  /** Whether this process takes the job's run of this period. */
-  async #claim(job: Job): Promise<boolean> {
+  /** Whether this process takes the job's run of this period (or, starting, its run on start). */
+  async #claim(job: Job, starting: boolean): Promise<boolean> {
     const now = this.#clock()
-    const r = await this.db.k
+    let q = this.db.k
       .updateTable('job_leases')
       .set({ holder: this.holder, next_run_at: now + job.periodMs, lease_until: now + leaseMs(job) })
       .where('name', '=', job.name)
-      .where('next_run_at', '<=', now)
       .where('lease_until', '<=', now)
-      .executeTakeFirst()
+    if (!starting) q = q.where('next_run_at', '<=', now)
+    const r = await q.executeTakeFirst()
     return Number(r.numUpdatedRows) === 1
   }
 
