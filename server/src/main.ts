@@ -7,6 +7,7 @@ import { buildApp } from './app.ts'
 import { importPack } from './content/import.ts'
 import { JobRunner, serverJobs } from './services/jobs.ts'
 import { startDraining } from './app.ts'
+import { storageFor } from './services/storage/index.ts'
 
 const DEMO_KEY = 'demo_pack_loaded'
 
@@ -25,6 +26,8 @@ function open(settings: Settings): Promise<Db> {
 
 /** What one process does for the whole server, once: the demo content. */
 async function housekeeping(db: Db, settings: Settings): Promise<void> {
+  // The import puts media where this server's settings say they live.
+  storageFor(db, settings.dataDir, settings.cluster)
   // The demo content goes in on the first run only; `kelvora import` reloads a pack on demand.
   const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()
   if (!loaded && process.env.DEMO !== '0' && fs.existsSync(settings.demoPack)) {

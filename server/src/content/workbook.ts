@@ -297,7 +297,8 @@ export async function importSheets(db: Db, files: string[], dataDir: string): Pr
   }
   // The media already stored stay referable: the pack is written with them.
   const stored = await mediaFolder(storageFor(db, dataDir))
-  const mediaDirs = [stored.dir, ...new Set(files.map((f) => path.join(path.dirname(f), 'media')))]
+  // (and those a server kept in its folder before the database storage, which it still serves)
+  const mediaDirs = [...new Set([path.join(dataDir, 'media'), stored.dir, ...files.map((f) => path.join(path.dirname(f), 'media'))])]
   let dir: string
   try {
     dir = writePack(pack, mediaDirs)
