@@ -53,7 +53,7 @@ function ensureSystemPackages() {
 }
 
 // --- processes left behind ------------------------------------------------------------------------------------
-// A server of this checkout, or a database cluster in a temporary folder of ours: what the tests start.
+// A server of this checkout, or a database cluster or balancer in a temporary folder of ours: what the tests start.
 function ourProcesses() {
   const out = []
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
@@ -70,7 +70,7 @@ function ourProcesses() {
       continue
     }
     const server = args.includes(path.join(ROOT, 'server/src/main.ts'))
-    const cluster = /postgres/.test(args) && args.includes(path.join(os.tmpdir(), 'kelvora-'))
+    const cluster = /postgres|haproxy/.test(args) && args.includes(path.join(os.tmpdir(), 'kelvora-'))
     if (server || cluster) out.push({ pid: Number(pid), args })
   }
   return out
