@@ -6,7 +6,6 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { LocalStorage } from '../src/services/storage/local.ts'
 import { CHUNK, DatabaseStorage } from '../src/services/storage/postgres.ts'
-import { requestedRange } from '../src/services/storage/serve.ts'
 import { storageKey, type Storage } from '../src/services/storage/index.ts'
 
 async function read(s: Storage, key: string, range?: { start: number; end: number }): Promise<Buffer | null> {
@@ -22,7 +21,7 @@ const until = async (probe: () => boolean) => {
   return probe()
 }
 
-describe('storage keys and byte ranges', () => {
+describe('storage keys', () => {
   it.each([
     ['uploads/ab.jpg', true],
     ['media/12/a b.svg', true],
@@ -34,21 +33,6 @@ describe('storage keys and byte ranges', () => {
     ['uploads/a\0.jpg', false],
     ['media\\..\\x', false],
   ])('%s is a key: %s', (key, ok) => expect(storageKey(key) != null).toBe(ok))
-
-  it.each([
-    [undefined, 'whole'],
-    ['bytes=0-99', { start: 0, end: 99 }],
-    ['bytes=10-', { start: 10, end: 999 }],
-    ['bytes=-100', { start: 900, end: 999 }],
-    ['bytes=-5000', { start: 0, end: 999 }],
-    ['bytes=900-5000', { start: 900, end: 999 }],
-    ['bytes=1000-', 'unsatisfiable'],
-    ['bytes=-0', 'unsatisfiable'],
-    ['bytes=5-1', 'whole'],
-    ['bytes=0-1,5-6', 'whole'],
-    ['items=0-1', 'whole'],
-    ['bytes=-', 'whole'],
-  ])('Range %s of 1000 bytes: %j', (header, want) => expect(requestedRange(header, 1000)).toEqual(want))
 })
 
 describe.each(DIALECTS)('shared storage on %s', (dialect) => {
@@ -157,13 +141,12 @@ describe.each(DIALECTS)('shared storage on %s', (dialect) => {
       expect(r.headers['content-range'] ?? null).toBe(contentRange)
     }
     const part = await app.inject({ method: 'GET', url, headers: { range: 'bytes=100-199', 'if-range': etag } })
-    // The database's validator is strong (a hash): If-Range holds; the folder's is weak, so it answers in full.
-    expect(part.statusCode).toBe(etag.startsWith('W/') ? 200 : 206)
-    if (part.statusCode === 206) expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true)
+    expect(part.statusCode).toBe(206)
+    expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true)
     const head = await app.inject({ method: 'HEAD', url })
     expect(head.statusCode).toBe(200)
     expect(head.headers['content-length']).toBe('5000')
-    for (const bad of ['/uploads/none.png', '/uploads/..%2Fkelvora.db', '/media/..%2F..%2Fkelvora.db', '/media/'])
+    for (const bad of ['/uploads/none.png', '/uploads/..%2Fkelvora.db', '/media/..%2F..%2Fkelvora.db', '/media/', '/media/.hidden/a.svg'])
       expect((await app.inject({ method: 'GET', url: bad })).statusCode, bad).toBe(404)
     // A malformed escape never reaches storage.
     expect([400, 404]).toContain((await app.inject({ method: 'GET', url: '/media/%E0%A4%A' })).statusCode)

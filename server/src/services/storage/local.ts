@@ -30,7 +30,8 @@ export class LocalStorage implements Storage {
   async stat(key: string): Promise<StoredFile | null> {
     const st = await fsp.stat(this.#path(key)).catch(() => null)
     if (!st || !st.isFile()) return null
-    return { size: st.size, etag: `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`, modified: st.mtimeMs }
+    // Size and modification time change whenever the bytes do: a strong tag, as for every file the server sends.
+    return { size: st.size, etag: `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`, modified: st.mtimeMs }
   }
 
   async get(key: string, range?: ByteRange) {

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream'
 /** What is known of a stored file without reading it. */
 export interface StoredFile {
   size: number
-  /** A strong validator of the content (its hash), or a weak one where the content is not hashed (the local folder). */
+  /** A strong validator: the content's hash, or the file's size and modification time (the local folder). */
   etag: string
   /** Epoch milliseconds. */
   modified: number
