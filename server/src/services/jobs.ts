@@ -121,8 +121,9 @@ export class JobRunner {
     // A busy database is asked again soon rather than giving the job up.
     let wait = Math.min(job.periodMs, 5_000)
     try {
-      if (await this.#claim(job, starting)) {
-        const run = this.#run(job)
+      const claimed = await this.#claim(job, starting)
+      if (claimed != null) {
+        const run = this.#run(job, claimed)
         this.#running.set(job.name, run)
         await run
         this.#running.delete(job.name)
@@ -141,8 +142,8 @@ export class JobRunner {
     this.#schedule(job, wait)
   }
 
-  /** Whether this process takes the job's run of this period (or, starting, its run on start). */
-  async #claim(job: Job, starting: boolean): Promise<boolean> {
+  /** When this process took the job's run of this period (or, starting, its run on start); null: it did not. */
+  async #claim(job: Job, starting: boolean): Promise<number | null> {
     const now = this.#clock()
     let q = this.db.k
       .updateTable('job_leases')
@@ -151,11 +152,11 @@ export class JobRunner {
       .where('lease_until', '<=', now)
     if (!starting) q = q.where('next_run_at', '<=', now)
     const r = await q.executeTakeFirst()
-    return Number(r.numUpdatedRows) === 1
+    return Number(r.numUpdatedRows) === 1 ? now : null
   }
 
-  async #run(job: Job): Promise<void> {
-    const started = this.#clock()
+  // A run is recorded at the time of its claim: the times a period apart that the leases promise.
+  async #run(job: Job, started: number): Promise<void> {
     const row = await this.db.k
       .insertInto('job_runs')
       .values({ name: job.name, holder: this.holder, started_at: started, finished_at: null, outcome: null })
