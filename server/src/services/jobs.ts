@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import os from 'node:os'
+import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { pruneKeptReplies } from '../db/writes.ts'
@@ -63,7 +64,7 @@ export class JobRunner {
   #renewals = new Set<NodeJS.Timeout>()
   #stopped = true
   #log: Log
-  #clock: () => number
+  #clock: (() => number) | null
 
   constructor(
     private db: Db,
@@ -72,7 +73,7 @@ export class JobRunner {
   ) {
     this.holder = opts.holder ?? holderName()
     this.#log = opts.log ?? { info: () => undefined, warn: () => undefined }
-    this.#clock = opts.clock ?? Date.now
+    this.#clock = opts.clock ?? null
     const names = new Set<string>()
     for (const j of jobs) {
       if (names.has(j.name)) throw new Error(`job ${j.name} is registered twice`)
@@ -130,7 +131,7 @@ export class JobRunner {
         wait = job.periodMs
       } else {
         const row = await this.db.k.selectFrom('job_leases').select(['next_run_at', 'lease_until']).where('name', '=', job.name).executeTakeFirst()
-        const now = this.#clock()
+        const now = await this.#now()
         // Looked at again when it is due or when its holder's lease ends, whichever is later, plus a little so that
         // the processes of a cluster do not all ask in the same millisecond.
         wait = row ? Math.max(Number(row.next_run_at), Number(row.lease_until)) - now + Math.random() * Math.min(250, job.periodMs / 10) : wait
@@ -142,9 +143,20 @@ export class JobRunner {
     this.#schedule(job, wait)
   }
 
+  /**
+   * The cluster's one clock: PostgreSQL's, so machines whose clocks differ still keep the periods (SQLite is one
+   * machine: its own).
+   */
+  async #now(): Promise<number> {
+    if (this.#clock) return this.#clock()
+    if (this.db.dialect !== 'pg') return Date.now()
+    const r = await sql<{ t: number }>`select (extract(epoch from clock_timestamp()) * 1000)::int8 as t`.execute(this.db.k)
+    return Number(r.rows[0].t)
+  }
+
   /** When this process took the job's run of this period (or, starting, its run on start); null: it did not. */
   async #claim(job: Job, starting: boolean): Promise<number | null> {
-    const now = this.#clock()
+    const now = await this.#now()
     let q = this.db.k
       .updateTable('job_leases')
       .set({ holder: this.holder, next_run_at: now + job.periodMs, lease_until: now + leaseMs(job) })
@@ -164,12 +176,15 @@ export class JobRunner {
       .executeTakeFirstOrThrow()
     // A long run keeps its lease: nobody starts the same job beside it.
     const renew = setInterval(() => {
-      void this.db.k
-        .updateTable('job_leases')
-        .set({ lease_until: this.#clock() + leaseMs(job) })
-        .where('name', '=', job.name)
-        .where('holder', '=', this.holder)
-        .execute()
+      void this.#now()
+        .then((now) =>
+          this.db.k
+            .updateTable('job_leases')
+            .set({ lease_until: now + leaseMs(job) })
+            .where('name', '=', job.name)
+            .where('holder', '=', this.holder)
+            .execute(),
+        )
         .catch(() => undefined)
     }, leaseMs(job) / 3)
     renew.unref()
@@ -186,7 +201,7 @@ export class JobRunner {
       clearInterval(renew)
       this.#renewals.delete(renew)
     }
-    const done = this.#clock()
+    const done = await this.#now()
     await this.db.k.updateTable('job_runs').set({ finished_at: done, outcome }).where('id', '=', Number(row.id)).execute()
     await this.db.k.updateTable('job_leases').set({ lease_until: 0 }).where('name', '=', job.name).where('holder', '=', this.holder).execute()
     await this.db.k.deleteFrom('job_runs').where('name', '=', job.name).where('started_at', '<', done - KEEP_RUNS_MS).execute()
