@@ -126,6 +126,7 @@ describe.each(DIALECTS)('media and static files by RFC 9110 on %s', (dialect) =>
   })
 
   it('serves nothing outside its folders, and no hidden file', async () => {
+    fs.mkdirSync(path.join(s().dataDir, 'media'), { recursive: true })
     fs.writeFileSync(path.join(s().dataDir, 'media', '.secret'), 'x')
     for (const url of ['/media/../kelvora.db', '/media/%2e%2e/kelvora.db', '/media/..%2fkelvora.db', '/media/.secret', '/media/classroom/%00', '/media/classroom/', '/assets/missing.js']) {
       const res = await get(url)
