@@ -37,3 +37,6 @@ export type Req<P extends PathName> = Paths[P]['req']
 export type Res<P extends PathName> = Paths[P]['res']
 export { WORD_AMOUNTS, WORD_LISTS } from './paths/selfstudy.ts'
 export type { WordListName, WordSetting, WordRecord, WordList, ReciteSection, MindNode, MindData, MindChapter } from './paths/selfstudy.ts'
+
+// operator console (its own paths below /admin/api)
+export type { AdminPaths, AdminPath, OperatorSession, OperatorRole, LoginReply as OperatorLoginReply, OperatorRow, AuditRow, Page, AdminBook, AdminChapter, AdminQuestionRow, AdminQuestion, QuestionProblem, AdminPaper, ImportReport, ImportProblem } from './paths/admin.ts'

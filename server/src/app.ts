@@ -88,7 +88,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(base + '/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+    if (req.url.startsWith(base + '/') || req.url.startsWith('/admin/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
@@ -128,6 +128,21 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
   await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false, maxAge: '1d' })
   await app.register(fastifyStatic, { root: path.join(ROOT, 'server/pages'), prefix: '/pages/', decorateReply: false })
+  // The operator console's build, beside the learner app's and apart from it.
+  const adminDist = path.join(ROOT, 'admin/dist')
+  if (fs.existsSync(adminDist)) {
+    await app.register(fastifyStatic, {
+      root: adminDist,
+      prefix: '/admin/',
+      redirect: true,
+      decorateReply: false,
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+  }
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
       root: settings.appDist,

@@ -6,6 +6,7 @@ import { openDb } from './db/index.ts'
 import { importPack, reviewPack, type BookSummary } from './content/import.ts'
 import { PackErrors } from './content/pack.ts'
 import { exportWorkbook, importSheets, SheetErrors, sheetFiles, templateWorkbook } from './content/workbook.ts'
+import { createOperator, OperatorError, resetPassword, ROLES, type Role } from './services/operators.ts'
 
 const USAGE = `kelvora import <pack>   load a content pack into the database (DATABASE_URL or the SQLite file in DATA_DIR)
 kelvora import <file.xlsx|file.csv|folder of them>
@@ -16,7 +17,11 @@ kelvora export <out.xlsx> [pack]
                         write a pack (default: the demo pack) as a workbook the import reads back
 kelvora check <pack> [--summary]
                         validate a content pack without loading it: what an import checks, plus formulas, unused
-                        files, repeated questions and papers; --summary prints the questions per book and kind`
+                        files, repeated questions and papers; --summary prints the questions per book and kind
+kelvora admin add <name> --role <editor|moderator|finance|admin>[,…]
+                        create an operator of the console (/admin/); prints a one-time password
+kelvora admin reset <name>
+                        give an operator a new one-time password (and end their sessions)`
 
 const KINDS: [number, string][] = [[1, '单选'], [2, '多选'], [3, '判断'], [4, '材料'], [5, '写作'], [6, '填空'], [7, '简答'], [8, '论述'], [10, '纠错']]
 
@@ -40,7 +45,43 @@ function printSummary(books: BookSummary[]): void {
   for (const b of books) for (const p of b.papers) console.log(`  ${b.id} ${p.name}: ${p.questions} 题`)
 }
 
+async function operatorCommand(argv: string[]): Promise<number> {
+  const [, sub, name] = argv
+  const roles: string[] = []
+  argv.forEach((a, i) => {
+    if (a === '--role' && argv[i + 1]) roles.push(...argv[i + 1].split(','))
+    else if (a.startsWith('--role=')) roles.push(...a.slice(7).split(','))
+  })
+  if (!name || (sub !== 'add' && sub !== 'reset') || (sub === 'add' && !roles.length)) {
+    console.log(USAGE)
+    return 2
+  }
+  const unknown = roles.filter((r) => !(ROLES as readonly string[]).includes(r))
+  if (unknown.length) {
+    console.error(`unknown role: ${unknown.join(', ')} (roles: ${ROLES.join(', ')})`)
+    return 2
+  }
+  const settings = loadSettings()
+  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'kelvora.db') })
+  try {
+    const password = sub === 'add' ? (await createOperator(db, name, roles as Role[])).password : await resetPassword(db, name)
+    console.log(sub === 'add' ? `operator ${name} created (${roles.join(', ')})` : `operator ${name}: new one-time password`)
+    console.log(`one-time password: ${password}`)
+    console.log('It is shown once; a new password is asked for at the first sign-in.')
+    return 0
+  } catch (err) {
+    if (err instanceof OperatorError) {
+      console.error(err.message)
+      return 1
+    }
+    throw err
+  } finally {
+    await db.close()
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'admin') return operatorCommand(argv)
   const summary = argv.includes('--summary')
   const [cmd, dir, more] = argv.filter((a) => a !== '--summary')
   const here = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p)

@@ -8,6 +8,7 @@ import { importPack } from './content/import.ts'
 import { removeStaleUploads } from './services/uploads.ts'
 import { paymentProvider } from './services/payments/index.ts'
 import { reconcile } from './services/payments/settle.ts'
+import { createOperator, ROLES } from './services/operators.ts'
 
 const SWEEP_MS = 3600_000
 
@@ -32,6 +33,11 @@ async function housekeeping(db: Db, settings: Settings, log: Log): Promise<() =>
     await importPack(db, settings.demoPack, settings.dataDir)
     await db.k.insertInto('kv').values({ key: DEMO_KEY, value: String(Date.now()) }).execute()
     console.log('Demo content loaded.')
+  }
+  // Demo mode has a console operator from the start, with a password for one use, printed here and stored nowhere.
+  if (settings.mode === 'demo' && !(await db.k.selectFrom('operators').select('id').limit(1).executeTakeFirst())) {
+    const { password } = await createOperator(db, 'demo', [...ROLES])
+    console.log(`Console operator "demo" created: sign in at /admin/ with the one-time password ${password}`)
   }
   // Pictures picked and never saved are removed once they are a day old.
   const sweepUploads = () => void removeStaleUploads(db, settings.dataDir).catch((err) => log.warn(`[uploads] sweep failed: ${(err as Error).message}`))

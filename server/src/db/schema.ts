@@ -306,3 +306,31 @@ export interface ReviewTables {
   review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }
 export interface Database extends ReviewTables {}
+
+/** The operator console: operators, their sessions and the audit log of their writes. */
+export interface ConsoleTables {
+  operators: {
+    id: Generated<number>
+    name: string
+    password_hash: string
+    password_once: Generated<number>
+    roles: string
+    totp_sealed: string | null
+    locked_until: Generated<number>
+    disabled: Generated<number>
+    created_at: number
+  }
+  operator_sessions: { token_hash: string; operator_id: number; stage: string; created_at: number; expires_at: number }
+  operator_audit: {
+    id: Generated<number>
+    operator_id: number
+    operator_name: string
+    action: string
+    target: string
+    before: string | null
+    after: string | null
+    address: string
+    at: number
+  }
+}
+export interface Database extends ConsoleTables {}

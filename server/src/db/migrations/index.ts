@@ -17,6 +17,7 @@ import { m157_learner_versions } from './157_learner_versions.ts'
 import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
+import { m200_console } from './200_console.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, DialectMigration> = {
   '160_review': m160_review,
   '161_answer_marking': m161_answer_marking,
   '162_mind_chapter': m162_mind_chapter,
+  '200_console': m200_console,
 }
