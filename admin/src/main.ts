@@ -1,0 +1,7 @@
+import { createApp } from 'vue'
+import 'element-plus/theme-chalk/el-message.css'
+import 'element-plus/theme-chalk/el-message-box.css'
+import './console.css'
+import App from './App.vue'
+
+createApp(App).mount('#app')
