@@ -131,10 +131,10 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   // The operator console's build, beside the learner app's and apart from it.
   const adminDist = path.join(ROOT, 'admin/dist')
   if (fs.existsSync(adminDist)) {
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
     await app.register(fastifyStatic, {
       root: adminDist,
       prefix: '/admin/',
-      redirect: true,
       decorateReply: false,
       preCompressed: true,
       setHeaders: (res, file) => {
