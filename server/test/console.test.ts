@@ -31,12 +31,15 @@ const SAMPLE: Record<string, unknown> = {
   'question/save': { id: Q.a1, chapter: 90101, question: '被改过', options: ['1', '2'], answer: 1, explain: '解析' },
   papers: {},
   import: { name: 'a.csv', data: Buffer.from('x').toString('base64') },
+  reports: {},
+  'reports/decide': { kind: 'post', id: 1, decision: 'delete' },
+  'learners/mute': { user_id: 1, days: 30, reason: '测试' },
 }
 
 /** Everything a console write could change, to show a refused one changed nothing. */
 async function snapshot(s: TestServer) {
   const out: Record<string, unknown[]> = {}
-  for (const t of ['operators', 'operator_audit', 'questions', 'books', 'chapters', 'papers'] as const) out[t] = await s.db.k.selectFrom(t).selectAll().orderBy(sql.raw('1')).execute()
+  for (const t of ['operators', 'operator_audit', 'questions', 'books', 'chapters', 'papers', 'portal_posts', 'portal_reports', 'portal_mutes'] as const) out[t] = await s.db.k.selectFrom(t).selectAll().orderBy(sql.raw('1')).execute()
   return out
 }
 

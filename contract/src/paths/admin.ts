@@ -105,6 +105,19 @@ export interface ImportReport {
   summary: string
 }
 
+/** An item with open reports, in the moderators' queue. state: 0 shown, 1 held by reports, 2 hidden. */
+export interface ReportedItem {
+  kind: 'post' | 'comment'
+  id: number
+  reports: number
+  reasons: { reason: string; count: number }[]
+  state: number
+  text: string
+  post_id: number
+  author: { user_id: number | null; name: string; muted_until: number | null }
+  first_at: number
+}
+
 /** Every console path with its body and the `data` of its reply. */
 export interface AdminPaths {
   /** null: signed out; `pending`: the password was right and the TOTP code is awaited. */
@@ -129,5 +142,8 @@ export interface AdminPaths {
   'question/check': { req: Static<typeof S.questionSave>; res: QuestionProblem[] }
   papers: { req: Static<typeof S.papers>; res: AdminPaper[] }
   import: { req: Static<typeof S.importUpload>; res: ImportReport }
+  reports: { req: Static<typeof S.reportQueue>; res: ReportedItem[] }
+  'reports/decide': { req: Static<typeof S.reportDecide>; res: null }
+  'learners/mute': { req: Static<typeof S.mute>; res: { until: number | null } }
 }
 export type AdminPath = keyof AdminPaths

@@ -51,3 +51,11 @@ export const questionSave = Body({
 export const papers = Body({ book_id: Type.Optional(Id), q: OptText(200) })
 /** A spreadsheet or a zipped pack, as base64. */
 export const importUpload = Body({ name: Text(200), data: Type.String({ minLength: 1, maxLength: 30 * 1024 * 1024 }) })
+
+export const reportQueue = Empty
+export const reportDecide = Body({
+  kind: Type.Union([Type.Literal('post'), Type.Literal('comment')]),
+  id: Id,
+  decision: Type.Union([Type.Literal('hide'), Type.Literal('restore'), Type.Literal('delete')]),
+})
+export const mute = Body({ user_id: Id, days: Type.Integer({ minimum: 0, maximum: 3650 }), reason: Text(200) })

@@ -22,6 +22,7 @@ import { register as recite } from './xcx/recite.ts'
 import { register as mindmaps } from './xcx/mindmap.ts'
 import { register as review } from './xcx/review.ts'
 import { register as console } from './admin/index.ts'
+import { register as reports } from './xcx/report.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -59,6 +60,8 @@ const modules: ((env: RouteEnv) => void)[] = [
   review,
   // operator console (/admin/api)
   console,
+  // community reports
+  reports,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -180,6 +180,8 @@ export interface PortalTables {
     comment_count: Generated<number>
     published_at: number
     imported: Generated<number>
+    /** 0 shown, 1 held after reports, 2 hidden by a moderator. */
+    moderation: Generated<number>
   }
   portal_comments: {
     id: Generated<number>
@@ -192,6 +194,8 @@ export interface PortalTables {
     like_count: Generated<number>
     created_at: number
     imported: Generated<number>
+    /** 0 shown, 1 held after reports, 2 hidden by a moderator. */
+    moderation: Generated<number>
   }
   portal_likes: { user_id: number; post_id: number; created_at: number }
   portal_favorites: { user_id: number; post_id: number; created_at: number }
@@ -334,3 +338,10 @@ export interface ConsoleTables {
   }
 }
 export interface Database extends ConsoleTables {}
+
+/** Community moderation: reports, the state of each post and comment, muted learners. */
+export interface ReportTables {
+  portal_reports: { id: Generated<number>; kind: string; item_id: number; user_id: number; reason: string; created_at: number; resolved_at: number | null }
+  portal_mutes: { user_id: number; until: number; reason: string; operator_name: string; created_at: number }
+}
+export interface Database extends ReportTables {}
