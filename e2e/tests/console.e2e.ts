@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright'
 import ExcelJS from 'exceljs'
 import { openWithBooks, screen, snap } from '../support/app.ts'
 import { enableHook, openScreen } from '../support/hook.ts'
+import { loginByApi, withToken } from '../support/login.ts'
 import { ROOT, startServer, type RunningServer } from '../support/server.ts'
 
 // The operator console on a desktop screen, against a server of its own (the command line must reach its database).
@@ -25,6 +26,8 @@ test.afterAll(async () => {
 
 /** No serious or critical accessibility fault on the console screen shown. */
 async function axe(page: Page, name: string) {
+  // A message fading in or out is read mid-fade: it is checked once it stands.
+  await expect(page.locator('.el-message-fade-enter-active, .el-message-fade-leave-active')).toHaveCount(0)
   const result = await new AxeBuilder({ page }).analyze()
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.any.map((a) => a.message).join("; ")})`).join(", ")}`), name).toEqual([])
@@ -40,6 +43,15 @@ function addOperator(name: string, roles: string): string {
   const password = /one-time password: (\S+)/.exec(r.stdout)?.[1]
   expect(password).toBeTruthy()
   return password!
+}
+
+/** The first sign-in of an operator made on the command line: the one-time password, then their own. */
+async function firstSignIn(page: Page, name: string, once: string) {
+  await signIn(page, name, once)
+  await page.getByLabel('一次性密码').fill(once)
+  await page.getByLabel('新密码（至少 12 个字符）').fill(NEW_PASSWORD)
+  await page.getByLabel('再次输入新密码').fill(NEW_PASSWORD)
+  await page.getByRole('button', { name: '保存新密码' }).click()
 }
 
 async function signIn(page: Page, name: string, password: string) {
@@ -111,7 +123,8 @@ test('the first operator, made on the command line, edits a stem with a formula 
   await expect(page.getByRole('cell', { name: 'question/save' })).toBeVisible()
   await axe(page, 'audit')
   await page.getByRole('link', { name: '操作员', exact: true }).click()
-  await expect(page.getByRole('cell', { name: 'chief' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '操作员', exact: true })).toBeVisible()
+  await expect(page.locator('.el-table__row').filter({ hasText: 'chief' }).first()).toBeVisible()
   await axe(page, 'operators')
   await page.getByRole('link', { name: '试卷', exact: true }).click()
   await expect(page.locator('.el-table__row').first()).toBeVisible()
@@ -140,4 +153,45 @@ test('a workbook with a bad row is refused with its report, and nothing is writt
   await snap(page, 'console-04-import')
   const practice = await (await request.post(`${server.url}/api/xcx/shiti/getTestListFromCatalog`, { data: { catalog_id: 2130101 } })).json()
   expect(practice.data.some((q: { test_id: number }) => q.test_id === 2139901)).toBe(false)
+})
+
+test('a comment reported from the learner app and hidden from the console is gone for learners', async ({ page, browser }) => {
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: server.url })
+  const writer = await loginByApi(phone.request)
+  const reader = await loginByApi(phone.request)
+  const feed = await (await phone.request.post('/api/xcx/portal/getWenDaList', { data: { page: 1 } })).json()
+  const questionId = feed.data.data[0].id as number
+  const posted = await (await phone.request.post('/api/xcx/action/addComent', { data: { object_id: questionId, content: '这是一条要被举报的评论' }, headers: { 'xx-token': writer.token } })).json()
+  expect(posted.code).toBe(1)
+
+  const learner = await phone.newPage()
+  await withToken(learner, reader.token)
+  await enableHook(learner)
+  await openWithBooks(learner, [{ id: 213, name: '高等数学' }])
+  await openScreen(learner, 'page/portal/fqdetail/index', { article_id: questionId })
+  const detail = screen(learner, 'page/portal/fqdetail/index')
+  const comment = detail.locator('.comment').filter({ hasText: '这是一条要被举报的评论' })
+  await comment.getByRole('button', { name: /^举报/ }).tap()
+  await learner.getByRole('button', { name: '辱骂、人身攻击' }).tap()
+  await expect(learner.getByText('举报成功，我们会尽快处理')).toBeVisible()
+  await snap(learner, 'console-05-learner-report')
+
+  const once = addOperator('warden', 'moderator')
+  await firstSignIn(page, 'warden', once)
+  await expect(page.getByRole('heading', { name: '举报审核' })).toBeVisible()
+  const row = page.locator('.el-table__row').filter({ hasText: '这是一条要被举报的评论' })
+  await expect(row).toContainText('辱骂、人身攻击 × 1')
+  await axe(page, 'reports')
+  await snap(page, 'console-06-reports')
+  await row.getByRole('button', { name: '隐藏' }).click()
+  await expect(page.getByText('已隐藏').first()).toBeVisible()
+  await expect(page.locator('.el-table__row').filter({ hasText: '这是一条要被举报的评论' })).toHaveCount(0)
+
+  // Opened again, the question no longer shows the comment.
+  await learner.reload()
+  await openScreen(learner, 'page/portal/fqdetail/index', { article_id: questionId })
+  const again = screen(learner, 'page/portal/fqdetail/index')
+  await expect(again.locator('.comment').first()).toBeVisible()
+  await expect(again.getByText('这是一条要被举报的评论')).toHaveCount(0)
+  await phone.close()
 })
