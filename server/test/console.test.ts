@@ -34,12 +34,18 @@ const SAMPLE: Record<string, unknown> = {
   reports: {},
   'reports/decide': { kind: 'post', id: 1, decision: 'delete' },
   'learners/mute': { user_id: 1, days: 30, reason: '测试' },
+  orders: {},
+  'orders/requery': { order_sn: 'KC0000000001' },
+  'orders/refund': { order_sn: 'KC0000000001', reason: '测试' },
+  learners: { q: '1' },
+  learner: { user_id: 1 },
+  'learners/revoke': { user_id: 1 },
 }
 
 /** Everything a console write could change, to show a refused one changed nothing. */
 async function snapshot(s: TestServer) {
   const out: Record<string, unknown[]> = {}
-  for (const t of ['operators', 'operator_audit', 'questions', 'books', 'chapters', 'papers', 'portal_posts', 'portal_reports', 'portal_mutes'] as const) out[t] = await s.db.k.selectFrom(t).selectAll().orderBy(sql.raw('1')).execute()
+  for (const t of ['operators', 'operator_audit', 'questions', 'books', 'chapters', 'papers', 'portal_posts', 'portal_reports', 'portal_mutes', 'orders', 'sessions'] as const) out[t] = await s.db.k.selectFrom(t).selectAll().orderBy(sql.raw('1')).execute()
   return out
 }
 

@@ -118,6 +118,33 @@ export interface ReportedItem {
   first_at: number
 }
 
+/** An order as the finance role reads it: the phone masked (139****1234), money in fen. */
+export interface AdminOrder {
+  order_sn: string
+  user_id: number | null
+  phone: string
+  kind: string
+  goods_name: string
+  amount_fen: number
+  paid_fen: number | null
+  status: 'unpaid' | 'paid' | 'refunded' | string
+  created_at: number
+  paid_at: number | null
+  trade_no: string | null
+  refund: { at: number; by: string; reason: string } | null
+}
+export interface AdminLearnerRow {
+  id: number
+  phone: string
+  nickname: string
+  created_at: number
+}
+export interface AdminLearner extends AdminLearnerRow {
+  membership: { active: boolean; expires_at: number | null }
+  courses: { course_id: number; name: string; source: string; order_sn: string | null; since: number }[]
+  sessions: number
+}
+
 /** Every console path with its body and the `data` of its reply. */
 export interface AdminPaths {
   /** null: signed out; `pending`: the password was right and the TOTP code is awaited. */
@@ -145,5 +172,11 @@ export interface AdminPaths {
   reports: { req: Static<typeof S.reportQueue>; res: ReportedItem[] }
   'reports/decide': { req: Static<typeof S.reportDecide>; res: null }
   'learners/mute': { req: Static<typeof S.mute>; res: { until: number | null } }
+  orders: { req: Static<typeof S.orders>; res: Page<AdminOrder> }
+  'orders/requery': { req: Static<typeof S.orderRequery>; res: { status: string; msg: string } }
+  'orders/refund': { req: Static<typeof S.orderRefund>; res: null }
+  learners: { req: Static<typeof S.learners>; res: AdminLearnerRow[] }
+  learner: { req: Static<typeof S.learner>; res: AdminLearner }
+  'learners/revoke': { req: Static<typeof S.learnerRevoke>; res: { ended: number } }
 }
 export type AdminPath = keyof AdminPaths

@@ -59,3 +59,19 @@ export const reportDecide = Body({
   decision: Type.Union([Type.Literal('hide'), Type.Literal('restore'), Type.Literal('delete')]),
 })
 export const mute = Body({ user_id: Id, days: Type.Integer({ minimum: 0, maximum: 3650 }), reason: Text(200) })
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+export const orders = Body({
+  /** An order number (or part of one), a phone number, or a phone's last four digits. */
+  q: OptText(64),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  status: Type.Optional(Type.Union([Type.Literal('unpaid'), Type.Literal('paid'), Type.Literal('refunded')])),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+})
+const OrderSn = Type.String({ minLength: 4, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
+export const orderRequery = Body({ order_sn: OrderSn })
+export const orderRefund = Body({ order_sn: OrderSn, reason: Type.String({ minLength: 1, maxLength: 500 }) })
+export const learners = Body({ q: Text(64) })
+export const learner = Body({ user_id: Id })
+export const learnerRevoke = Body({ user_id: Id })

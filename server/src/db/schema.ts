@@ -293,6 +293,10 @@ export interface CoursesTables {
     trade_no: string | null
     /** When a payment string was first handed out; null: the provider cannot hold a payment for it. */
     pay_started_at: number | null
+    /** A refund recorded from the console (status 'refunded'): when, by whom, why. */
+    refunded_at?: number | null
+    refunded_by?: string | null
+    refund_reason?: string | null
   }
 }
 

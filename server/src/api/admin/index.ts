@@ -3,6 +3,7 @@ import { register as session } from './session.ts'
 import { register as operators } from './operators.ts'
 import { register as content } from './content.ts'
 import { register as moderation } from './moderation.ts'
+import { register as finance } from './finance.ts'
 
 /** The operator console's API below /admin/api, each area in its own module. */
 export function register(env: RouteEnv): void {
@@ -10,4 +11,5 @@ export function register(env: RouteEnv): void {
   operators(env)
   content(env)
   moderation(env)
+  finance(env)
 }

@@ -18,6 +18,7 @@ import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
 import { m200_console } from './200_console.ts'
+import { m201_refunds } from './201_refunds.ts'
 import { m210_reports } from './210_reports.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
@@ -41,5 +42,6 @@ export const migrations: Record<string, DialectMigration> = {
   '161_answer_marking': m161_answer_marking,
   '162_mind_chapter': m162_mind_chapter,
   '200_console': m200_console,
+  '201_refunds': m201_refunds,
   '210_reports': m210_reports,
 }
