@@ -195,3 +195,26 @@ test('a comment reported from the learner app and hidden from the console is gon
   await expect(again.getByText('这是一条要被举报的评论')).toHaveCount(0)
   await phone.close()
 })
+
+test('finance finds a learner\'s order by phone, shown masked, and the learner\'s holdings', async ({ page, playwright }) => {
+  const api = await playwright.request.newContext({ baseURL: server.url })
+  const learner = await loginByApi(api)
+  const placed = await (await api.post('/api/weike/order/addOrder', { data: { days: 30, order_amount: 0.01 }, headers: { 'xx-token': learner.token } })).json()
+  expect(placed.code).toBe(1)
+  await api.dispose()
+  const masked = `${learner.mobile.slice(0, 3)}****${learner.mobile.slice(-4)}`
+
+  await firstSignIn(page, 'till', addOperator('till', 'finance'))
+  await expect(page.getByRole('heading', { name: '订单', exact: true })).toBeVisible()
+  await page.getByLabel('订单号、手机号或手机尾号 4 位').fill(learner.mobile)
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.locator('.el-table__row').filter({ hasText: placed.data.order_sn })
+  await expect(row).toContainText(masked)
+  await expect(page.getByText(learner.mobile)).toHaveCount(0)
+  await axe(page, 'orders')
+  await snap(page, 'console-07-orders')
+  await row.getByRole('link', { name: masked }).click()
+  await expect(page.getByRole('heading', { name: '学员', exact: true })).toBeVisible()
+  await expect(page.getByText('登录中的设备')).toBeVisible()
+  await axe(page, 'learners')
+})
