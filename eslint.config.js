@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**', 'e2e/test-results/**', '.tmp/**', 'bench/results/**', 'app/public/sw.js'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**', 'e2e/test-results/**', '.tmp/**', 'bench/results/**', 'app/public/sw.js', 'server/content/**/media/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -28,6 +28,15 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
       'vue/no-v-html': 'error',
     },
+  },
+  // The server's layers import downwards only: services → db → rules.
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/services/**', '**/api/**'], message: 'db/ sits below services/ and api/: move the shared part to rules/.' }] }] },
+  },
+  {
+    files: ['server/src/rules/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/services/**', '**/api/**', '**/db/**'], message: 'rules/ is pure: it imports no layer above it.' }] }] },
   },
   {
     files: ['**/test/**', '**/*.test.ts'],

@@ -23,6 +23,7 @@ export const LEARNER_WRITES: readonly string[] = [
   '/word/index/saveLog',
   '/word/index/saveSetting',
   '/xcx/portal/report',
+  '/xcx/review/claim',
 ]
 
 export const CLIENT_ID_HEADER = 'XX-Client-Id'

@@ -23,6 +23,7 @@ import { register as mindmaps } from './xcx/mindmap.ts'
 import { register as review } from './xcx/review.ts'
 import { register as console } from './admin/index.ts'
 import { register as reports } from './xcx/report.ts'
+import { register as markingClaims } from './xcx/claims.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -62,6 +63,8 @@ const modules: ((env: RouteEnv) => void)[] = [
   console,
   // community reports
   reports,
+  // marking claims
+  markingClaims,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -1,31 +1,7 @@
 /**
- * The schedule of live lessons and the live HLS playlist of the demo: a sliding window over a looped set of
+ * The live HLS playlist of the demo (the schedule itself is `rules/schedule.ts`): a sliding window over a looped set of
  * pre-encoded segments that advances with the wall clock from the lesson's `event_time`.
  */
-
-/** When this server process started, in Unix seconds: the demo's always-on-air lessons count from it. */
-export const SERVER_START_S = Math.floor(Date.now() / 1000)
-
-export interface Scheduled {
-  course_type: number
-  status: number
-  event_time: number | null
-  live_seconds?: number | null
-  on_air_offset?: number | null
-}
-
-/**
- * A live lesson with a length is on air (1) from `event_time` for `live_seconds`, not started (0) before and ended
- * (2) after; a lesson the demo puts on air relative to the server's start gets its `event_time` from it. Other
- * lessons keep their stored status.
- */
-export function withSchedule<T extends Scheduled>(row: T, nowS = Date.now() / 1000): T {
-  if (row.course_type !== 2) return row
-  const event_time = row.on_air_offset != null ? SERVER_START_S - Number(row.on_air_offset) : row.event_time
-  if (event_time == null || row.live_seconds == null) return { ...row, event_time }
-  const status = nowS < event_time ? 0 : nowS < event_time + Number(row.live_seconds) ? 1 : 2
-  return { ...row, event_time, status }
-}
 
 export interface LoopSource {
   /** Segment addresses in play order; the loop starts again after the last. */
@@ -34,31 +10,48 @@ export interface LoopSource {
   durations: number[]
 }
 
-/** Segments listed in the live window. */
-export const WINDOW = 4
+/** The target duration of a set of segments: the longest, rounded as the playlist rules round it. */
+export function targetDuration(durations: readonly number[]): number {
+  return Math.max(1, ...durations.map((d) => Math.round(d)))
+}
 
 /**
- * The live playlist at `nowS`: the window of segments ending with the one on air now. Segment n of the broadcast
- * plays loop segment n mod count; each return to the first is a discontinuity (timestamps start again).
- * Before `event_time` the window is the start; the media sequence only ever grows.
+ * Segments listed in the live window: enough that the listed duration is at least three target durations wherever
+ * the window stands (players hold back three from the end), plus one.
+ */
+export function windowSize(durations: readonly number[]): number {
+  const shortest = Math.max(0.001, Math.min(...durations))
+  return Math.ceil((3 * targetDuration(durations)) / shortest) + 1
+}
+
+/**
+ * The live playlist at `nowS`: the window of segments ending with the last one the broadcast has finished. Segment
+ * n of the broadcast plays loop segment n mod count; each return to the first is a discontinuity (timestamps start
+ * again). Every segment carries the moment it went on air. Before enough of the broadcast has passed the window is
+ * its start; the media sequence only ever grows.
  */
 export function livePlaylist(source: LoopSource, eventTime: number, nowS: number): string {
   const count = source.segments.length
   const loop = source.durations.reduce((s, d) => s + d, 0)
+  const starts = source.durations.map((_, i) => source.durations.slice(0, i).reduce((s, d) => s + d, 0))
   const elapsed = Math.max(0, nowS - eventTime)
   const loops = Math.floor(elapsed / loop)
   let within = elapsed - loops * loop
   let index = 0
   while (index < count - 1 && within >= source.durations[index]) within -= source.durations[index++]
-  const current = loops * count + index
-  const first = Math.max(0, current - WINDOW + 1)
-  const target = Math.ceil(Math.max(...source.durations))
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${target}`, `#EXT-X-MEDIA-SEQUENCE:${first}`]
+  const onAir = loops * count + index
+  const size = windowSize(source.durations)
+  const last = Math.max(onAir - 1, size - 1)
+  const first = last - size + 1
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${targetDuration(source.durations)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`]
   // Discontinuities before the window: one per return to the first segment already played past.
   lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`)
-  for (let n = first; n <= current; n++) {
-    if (n > first && n % count === 0) lines.push('#EXT-X-DISCONTINUITY')
-    lines.push(`#EXTINF:${source.durations[n % count].toFixed(3)},`, source.segments[n % count])
+  for (let n = first; n <= last; n++) {
+    const i = n % count
+    if (n > first && i === 0) lines.push('#EXT-X-DISCONTINUITY')
+    const at = eventTime + Math.floor(n / count) * loop + starts[i]
+    lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(Math.round(at * 1000)).toISOString()}`)
+    lines.push(`#EXTINF:${source.durations[i].toFixed(3)},`, source.segments[i])
   }
   return lines.join('\n') + '\n'
 }

@@ -62,6 +62,8 @@ async function problemsOf(env: RouteEnv, k: Kysely<Database>, q: QuestionIn, boo
     books: [],
     questionIds: new Map(),
     readJSON: () => null,
+    // Warnings are the editor's to weigh, not a refusal; the checks below are the importer's own.
+    warn: () => undefined,
     error: (file, record, message, field) => void errors.push({ file, record, message, field }),
   }
   checkQuestion(ctx, 'questions.json', q, 0, chapters, path.join(env.settings.dataDir, 'media', String(bookId)), bookId)

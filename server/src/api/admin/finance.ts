@@ -4,7 +4,7 @@ import { refuse } from '../../http/route.ts'
 import { findLearners, findOrders, learnerHoldings, refundOrder } from '../../db/finance.ts'
 import { paymentProvider } from '../../services/payments/index.ts'
 import { confirmOrder } from '../../services/payments/settle.ts'
-import { forgetUser } from '../../services/sessions.ts'
+import { forgetUser } from '../../rules/sessions.ts'
 import { adminRoute } from './route.ts'
 
 const PAGE = 20

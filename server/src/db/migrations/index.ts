@@ -20,6 +20,8 @@ import { m162_mind_chapter } from './162_mind_chapter.ts'
 import { m200_console } from './200_console.ts'
 import { m201_refunds } from './201_refunds.ts'
 import { m210_reports } from './210_reports.ts'
+import { m170_marking_claims } from './170_marking_claims.ts'
+import { m220_security } from './220_security.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -44,4 +46,6 @@ export const migrations: Record<string, DialectMigration> = {
   '200_console': m200_console,
   '201_refunds': m201_refunds,
   '210_reports': m210_reports,
+  '170_marking_claims': m170_marking_claims,
+  '220_security': m220_security,
 }
