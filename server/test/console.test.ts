@@ -40,12 +40,15 @@ const SAMPLE: Record<string, unknown> = {
   learners: { q: '1' },
   learner: { user_id: 1 },
   'learners/revoke': { user_id: 1 },
+  claims: {},
+  'claims/accept': { question_id: 90006, text: '二|三' },
+  'claims/dismiss': { question_id: 90006, text: '二|三' },
 }
 
 /** Everything a console write could change, to show a refused one changed nothing. */
 async function snapshot(s: TestServer) {
   const out: Record<string, unknown[]> = {}
-  for (const t of ['operators', 'operator_audit', 'questions', 'books', 'chapters', 'papers', 'portal_posts', 'portal_reports', 'portal_mutes', 'orders', 'sessions'] as const) out[t] = await s.db.k.selectFrom(t).selectAll().orderBy(sql.raw('1')).execute()
+  for (const t of ['operators', 'operator_audit', 'questions', 'books', 'chapters', 'papers', 'portal_posts', 'portal_reports', 'portal_mutes', 'orders', 'sessions', 'answer_claims'] as const) out[t] = await s.db.k.selectFrom(t).selectAll().orderBy(sql.raw('1')).execute()
   return out
 }
 
@@ -217,6 +220,24 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
     const after = await snapshot(s())
     expect(after.questions).toEqual(before.questions)
     expect((await op.post('import', { name: 'evil.sh', data: 'eA==' })).json).toEqual({ code: 2, msg: '请上传 .xlsx 或 .csv 文件' })
+  })
+
+  it('lists marking claims by count, accepts one into the served alternatives and dismisses another', async () => {
+    const op = by.editor!
+    for (const answer of [['两', '叁'], ['两', '叁'], ['一', '九']]) {
+      const u = await s().user()
+      expect((await s().post('/xcx/review/claim', { test_id: Q.c2, answer }, u.token)).json.code).toBe(1)
+    }
+    const list = (await op.post('claims')).json.data.filter((c: any) => c.question_id === Q.c2)
+    expect(list.map((c: any) => [c.text, c.count])).toEqual([['两|叁', 2], ['一|九', 1]])
+    expect(list[0]).toMatchObject({ answer: '2|3', question: expect.stringContaining('的导数是') })
+    const accepted = await op.post('claims/accept', { question_id: Q.c2, text: '两|叁' })
+    expect(accepted.json.data.alternatives).toEqual([expect.arrayContaining(['两']), expect.arrayContaining(['叁'])])
+    const served = (await s().post('/xcx/shiti/getTestListFromCatalog', { catalog_id: 902 })).json.data.find((q: any) => q.test_id === Q.c2)
+    expect(served.test_answer_alt).toEqual(accepted.json.data.alternatives)
+    expect((await op.post('claims/dismiss', { question_id: Q.c2, text: '一|九' })).json.code).toBe(1)
+    expect((await op.post('claims')).json.data.filter((c: any) => c.question_id === Q.c2)).toEqual([])
+    expect((await op.post('claims/dismiss', { question_id: Q.c2, text: '不存在' })).json).toEqual({ code: 2, msg: '没有这条申诉' })
   })
 
   it('creates the first operator from the command line, printing a one-time password', () => {

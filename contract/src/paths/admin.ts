@@ -145,6 +145,20 @@ export interface AdminLearner extends AdminLearnerRow {
   sessions: number
 }
 
+/** A fill-in answer learners hold right ("我的答案也对"), with what the question already accepts. */
+export interface AdminClaim {
+  question_id: number
+  book_id: number
+  text: string
+  blanks: string[]
+  count: number
+  first_at: number
+  last_at: number
+  question: string
+  answer: string
+  alternatives: string[][]
+}
+
 /** Every console path with its body and the `data` of its reply. */
 export interface AdminPaths {
   /** null: signed out; `pending`: the password was right and the TOTP code is awaited. */
@@ -178,5 +192,8 @@ export interface AdminPaths {
   learners: { req: Static<typeof S.learners>; res: AdminLearnerRow[] }
   learner: { req: Static<typeof S.learner>; res: AdminLearner }
   'learners/revoke': { req: Static<typeof S.learnerRevoke>; res: { ended: number } }
+  claims: { req: Static<typeof S.claims>; res: AdminClaim[] }
+  'claims/accept': { req: Static<typeof S.claimDecide>; res: { alternatives: string[][] } }
+  'claims/dismiss': { req: Static<typeof S.claimDecide>; res: null }
 }
 export type AdminPath = keyof AdminPaths

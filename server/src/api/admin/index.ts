@@ -4,6 +4,7 @@ import { register as operators } from './operators.ts'
 import { register as content } from './content.ts'
 import { register as moderation } from './moderation.ts'
 import { register as finance } from './finance.ts'
+import { register as claims } from './claims.ts'
 
 /** The operator console's API below /admin/api, each area in its own module. */
 export function register(env: RouteEnv): void {
@@ -12,4 +13,5 @@ export function register(env: RouteEnv): void {
   content(env)
   moderation(env)
   finance(env)
+  claims(env)
 }
