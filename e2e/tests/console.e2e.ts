@@ -218,3 +218,46 @@ test('finance finds a learner\'s order by phone, shown masked, and the learner\'
   await expect(page.getByText('登录中的设备')).toBeVisible()
   await axe(page, 'learners')
 })
+
+test('a marking claim accepted in the console marks the learner\'s same answer right', async ({ page, browser }) => {
+  // 2130009, the fourth question of 2130102: "(1+3x)^(1/x) → ______", key e^3. A learner holds "e的3次方" right.
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: server.url })
+  const claimant = await loginByApi(phone.request)
+  const claimed = await (await phone.request.post('/api/xcx/review/claim', { data: { test_id: 2130009, answer: ['e的3次方'] }, headers: { 'xx-token': claimant.token } })).json()
+  expect(claimed.code).toBe(1)
+
+  await signIn(page, 'chief', NEW_PASSWORD)
+  await page.getByRole('link', { name: '判分申诉', exact: true }).click()
+  const row = page.locator('.el-table__row').filter({ hasText: 'e的3次方' })
+  await expect(row).toBeVisible()
+  await axe(page, 'claims')
+  await snap(page, 'console-08-claims')
+  await row.getByRole('button', { name: '收入答案' }).click()
+  await expect(page.getByText('已收入可接受答案，学员端立即按新规则判分')).toBeVisible()
+  await expect(page.locator('.el-table__row').filter({ hasText: 'e的3次方' })).toHaveCount(0)
+  const served = await (await phone.request.post('/api/xcx/shiti/getTestListFromCatalog', { data: { catalog_id: 2130102 } })).json()
+  expect(served.data.find((q: { test_id: number }) => q.test_id === 2130009).test_answer_alt[0]).toContain('e的3次方')
+
+  // Another learner types the same answer in practice: it is marked right.
+  const learner = await phone.newPage()
+  await enableHook(learner)
+  await openWithBooks(learner, [{ id: 213, name: '高等数学' }])
+  await openScreen(learner, 'page/course/test/test/index', { catalog_id: 2130102 })
+  const practice = screen(learner, 'page/course/test/test/index')
+  await practice.locator('[data-card]').tap()
+  await practice.locator('[data-popup] [data-num]').nth(3).tap()
+  const slide = practice.locator('.q-pager__page').filter({ has: learner.locator('[data-pos]', { hasText: /^\s*4\s*\// }) })
+  await slide.locator('[data-blank]').first().fill('e的3次方')
+  await slide.locator('[data-save]').tap()
+  // Saved, the practice moves on; back on the question, it stands answered right (a wrong one offers 我的答案也对).
+  await expect(practice.locator('[data-pos]', { hasText: /^\s*5\s*\// }).first()).toBeVisible()
+  await practice.locator('[data-card]').tap()
+  await practice.locator('[data-popup] [data-num]').nth(3).tap()
+  await expect(slide.locator('[data-blank]').first()).toHaveValue('e的3次方')
+  await practice.locator('[data-menu]').tap()
+  await practice.getByRole('button', { name: '查看解析' }).tap()
+  // The explanation colours the typed blank by the marking: green, as the key's own form would be.
+  await expect(slide.locator('[data-fill="mine"] .q-tone--right')).toHaveText('e的3次方')
+  await snap(learner, 'console-09-claim-right')
+  await phone.close()
+})
