@@ -41,6 +41,7 @@ const SAMPLE: Record<string, unknown> = {
   learner: { user_id: 1 },
   'learners/revoke': { user_id: 1 },
   claims: {},
+  stats: { book_id: 9 },
   'claims/accept': { question_id: 90006, text: '二|三' },
   'claims/dismiss': { question_id: 90006, text: '二|三' },
 }

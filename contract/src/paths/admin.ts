@@ -159,6 +159,19 @@ export interface AdminClaim {
   alternatives: string[][]
 }
 
+/** A question's statistics from the learners' stored answers; `flags` say why to look at it. */
+export interface AdminItemStat {
+  id: number
+  chapter_id: number
+  test_type: number
+  stem: string
+  answered: number
+  facility: number | null
+  discrimination: number | null
+  options: { label: string; share: number; key: boolean }[]
+  flags: string[]
+}
+
 /** Every console path with its body and the `data` of its reply. */
 export interface AdminPaths {
   /** null: signed out; `pending`: the password was right and the TOTP code is awaited. */
@@ -195,5 +208,6 @@ export interface AdminPaths {
   claims: { req: Static<typeof S.claims>; res: AdminClaim[] }
   'claims/accept': { req: Static<typeof S.claimDecide>; res: { alternatives: string[][] } }
   'claims/dismiss': { req: Static<typeof S.claimDecide>; res: null }
+  stats: { req: Static<typeof S.itemStats>; res: AdminItemStat[] }
 }
 export type AdminPath = keyof AdminPaths

@@ -79,3 +79,5 @@ export const learnerRevoke = Body({ user_id: Id })
 export const claims = Body({ book_id: Type.Optional(Id), min: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) })
 /** `text`: the claimed blanks joined by "|", as the list gives them. */
 export const claimDecide = Body({ question_id: Id, text: Type.String({ minLength: 1, maxLength: 4000 }) })
+
+export const itemStats = Body({ book_id: Id, flagged: Type.Optional(Type.Boolean()) })

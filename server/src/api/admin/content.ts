@@ -13,6 +13,7 @@ import { catalogueChanged } from '../../db/memo.ts'
 import { checkQuestion, upsertQuestion, type QuestionIn } from '../../content/catalogue.ts'
 import { importSheets, SheetErrors } from '../../content/workbook.ts'
 import type { PackContext, PackError } from '../../content/pack.ts'
+import { bookItemStats } from '../../db/itemstats.ts'
 import { adminRoute } from './route.ts'
 
 const PAGE = 20
@@ -184,6 +185,14 @@ export function register(env: RouteEnv): void {
       audit({ target: `question:${body.id}`, before, after: { ...next, book_id: bookId } })
       afterCommit(() => catalogueChanged(env.db))
       return { ...next, book_id: bookId }
+    },
+  })
+  adminRoute(env, 'stats', {
+    body: S.itemStats,
+    role: 'editor',
+    async handler({ body, tx }) {
+      const all = await bookItemStats(tx, body.book_id)
+      return body.flagged ? all.filter((i) => i.flags.length) : all
     },
   })
   adminRoute(env, 'papers', {
