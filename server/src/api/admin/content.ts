@@ -217,6 +217,8 @@ export function register(env: RouteEnv): void {
     role: 'editor',
     write: true,
     outside: true,
+    // A workbook of up to 20 MB, sent as base64.
+    bodyLimit: 28 * 1024 * 1024,
     async handler({ body, audit }): Promise<ImportReport> {
       const ext = /\.(xlsx|csv)$/i.exec(body.name)?.[1]?.toLowerCase()
       if (!ext) refuse('请上传 .xlsx 或 .csv 文件')

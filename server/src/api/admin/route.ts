@@ -48,6 +48,8 @@ export interface AdminRouteDef<S extends TSchema> {
    * it. Its handler must not write through `tx`.
    */
   outside?: boolean
+  /** The largest body in bytes, where a path takes more than the server's default (an uploaded workbook). */
+  bodyLimit?: number
   /** Allowed while the one-time password is still to be replaced. */
   beforeNewPassword?: boolean
   handler: (ctx: AdminContext<Static<S>>) => Promise<unknown> | unknown
@@ -100,7 +102,7 @@ export function adminRoute<S extends TSchema>(env: RouteEnv, path: AdminPath, de
   const list = registered.get(env.app) ?? []
   list.push({ path, role: def.role, write: !!def.write })
   registered.set(env.app, list)
-  env.app.post(`${ADMIN_API}/${path}`, { schema: { body: def.body } }, async (req, res) => {
+  env.app.post(`${ADMIN_API}/${path}`, { schema: { body: def.body }, ...(def.bodyLimit && { bodyLimit: def.bodyLimit }) }, async (req, res) => {
     res.header('cache-control', 'no-store')
     const token = cookieToken(req)
     const op = token ? await operatorForToken(env.db, token) : null
