@@ -15,6 +15,7 @@ import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
 import { growthFigures, importFigures, type GrowthRow } from './growth.ts'
 import { reviewFigures } from './review.ts'
+import { itemStatsFigures, STATS_GOAL_MS } from './itemstats.ts'
 import { freshPgDatabase } from '../server/test/helpers.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
@@ -122,6 +123,12 @@ async function main() {
     row(`due list (${r.due} due today)`, `${r.listMs.toFixed(2)} ms`, '≤ 5 ms, one indexed query', r.listMs <= 5 && /USING (COVERING )?INDEX review_cards_book_due/.test(r.plan) && !/SCAN c\b/.test(r.plan))
     row('due count', `${r.countMs.toFixed(2)} ms`, '≤ 5 ms', r.countMs <= 5)
     console.log(`  plan: ${r.plan}`)
+  }
+
+  if (want('itemstats')) {
+    console.log('\nItem statistics of a book, 10 000 000 stored answers (SQLite):')
+    const f = await itemStatsFigures(10_000_000)
+    row('the console\'s statistics of 2 000 questions', ms(f.statsMs), `≤ ${STATS_GOAL_MS / 1000} s, two queries per book`, f.statsMs <= STATS_GOAL_MS)
   }
 
   const sqlite = await startServer()
