@@ -390,6 +390,20 @@ describe('article and question detail', () => {
     expect(t.ui.log.toasts.at(-1)!.message).toBe('评论不存在或已删除')
   })
 
+  it('"举报" on a comment asks for a reason and sends it; cancelling the sheet sends nothing', async () => {
+    detail()
+    t.server.on('/xcx/portal/report', { code: 1, msg: '你已举报过，我们会尽快处理', data: null })
+    const s = await t.open(DETAIL, { object_id: 42 })
+    t.ui.answerSheet = null
+    await s.tap({ text: '举报' })
+    expect(t.server.sent('/xcx/portal/report')).toEqual([])
+    t.ui.answerSheet = 3
+    await s.tap({ text: '举报' })
+    expect(t.ui.log.sheets.at(-1)).toBe('广告或垃圾信息|辱骂、人身攻击|色情低俗|违法违规|与学习无关|其他')
+    expect(t.server.sent('/xcx/portal/report').map((r) => r.body)).toEqual([{ kind: 'comment', id: 11, reason: '违法违规' }])
+    expect(t.ui.log.toasts.at(-1)!.message).toBe('你已举报过，我们会尽快处理')
+  })
+
   it('a tapped link downloads and opens the file, never navigating; a failed download shows nothing', async () => {
     detail()
     const s = await t.open(DETAIL, { object_id: 42 })
