@@ -4,6 +4,7 @@ import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import AxeBuilder from '@axe-core/playwright'
 import ExcelJS from 'exceljs'
+import { generate } from 'otplib'
 import { openWithBooks, screen, snap } from '../support/app.ts'
 import { enableHook, openScreen } from '../support/hook.ts'
 import { loginByApi, withToken } from '../support/login.ts'
@@ -264,4 +265,27 @@ test('a marking claim accepted in the console marks the learner\'s same answer r
   await expect(slide.locator('[data-fill="mine"] .q-tone--right')).toHaveText('e的3次方')
   await snap(learner, 'console-09-claim-right')
   await phone.close()
+})
+
+test('an operator turns on TOTP, and the next sign-in asks for the code', async ({ page }) => {
+  await signIn(page, 'chief', NEW_PASSWORD)
+  await page.getByRole('link', { name: '我的账号', exact: true }).click()
+  await page.getByRole('button', { name: '开启两步验证' }).click()
+  const secret = (await page.locator('code.secret').textContent())!.trim()
+  expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+  await axe(page, 'totp setup')
+  await page.getByLabel('验证码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '开启', exact: true }).click()
+  await expect(page.getByText('已开启：每次登录都需要身份验证器 App 中的验证码。')).toBeVisible()
+  await page.getByRole('button', { name: '退出登录' }).click()
+
+  await signIn(page, 'chief', NEW_PASSWORD)
+  await expect(page.getByText('已开启两步验证')).toBeVisible()
+  await axe(page, 'totp step')
+  await page.getByLabel('验证码').fill('000000' === (await generate({ secret })) ? '111111' : '000000')
+  await page.getByRole('button', { name: '验证' }).click()
+  await expect(page.getByRole('alert')).toHaveText('验证码不正确')
+  await page.getByLabel('验证码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '验证' }).click()
+  await expect(page.getByRole('heading', { name: '题库' })).toBeVisible()
 })
