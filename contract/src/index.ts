@@ -47,6 +47,6 @@ export type { AdminPaths, AdminPath, OperatorSession, OperatorRole, LoginReply a
 
 // community reports
 export type { ReportReason } from './paths/reports.ts'
-export { REPORT_REASONS } from './schemas/reports.ts'
+export { REPORT_REASONS } from './paths/reports.ts'
 import type { ReportsPaths } from './paths/reports.ts'
 export interface Paths extends ReportsPaths {}
