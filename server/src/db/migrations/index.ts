@@ -22,6 +22,8 @@ import { m201_refunds } from './201_refunds.ts'
 import { m210_reports } from './210_reports.ts'
 import { m170_marking_claims } from './170_marking_claims.ts'
 import { m220_security } from './220_security.ts'
+import { m180_storage } from './180_storage.ts'
+import { m190_jobs } from './190_jobs.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -48,4 +50,6 @@ export const migrations: Record<string, DialectMigration> = {
   '210_reports': m210_reports,
   '170_marking_claims': m170_marking_claims,
   '220_security': m220_security,
+  '180_storage': m180_storage,
+  '190_jobs': m190_jobs,
 }
