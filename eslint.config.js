@@ -29,6 +29,15 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // The server's layers import downwards only: services → db → rules.
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/services/**', '**/api/**'], message: 'db/ sits below services/ and api/: move the shared part to rules/.' }] }] },
+  },
+  {
+    files: ['server/src/rules/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/services/**', '**/api/**', '**/db/**'], message: 'rules/ is pure: it imports no layer above it.' }] }] },
+  },
   {
     files: ['**/test/**', '**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off', 'vue/require-prop-types': 'off' },

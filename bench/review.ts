@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { openDb, type Db } from '../server/src/db/index.ts'
 import { migrate } from '../server/src/db/migrate.ts'
 import { dueList, reviewCount } from '../server/src/db/review.ts'
-import { newCard } from '../server/src/services/scheduler.ts'
+import { newCard } from '../server/src/rules/scheduler.ts'
 
 const WRONG = 5000
 const DAY = 86_400_000

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import type { ApiResponse } from '@kelvora/contract'
+import { MSG_LOCKED, type ApiResponse } from '@kelvora/contract'
 import { allCoursesLoad, allCoursesRefresh, allCoursesReply, openClassLoad, openClassRefresh, openClassReply, pagedList } from '../src/page/mentoring/mentoring.ts'
 import { createHarness, type Harness, type Scripted, type ScreenUnderTest } from './harness.ts'
 
@@ -147,8 +147,8 @@ describe('the syllabus', () => {
     await s.tap('[data-lesson="11"]')
     await s.tap('[data-lesson="12"]')
     expect(t.opened.map((o) => [o.path, o.params])).toEqual([
-      ['page/mentoring/weike/index', { course_id: 90 }],
-      ['page/mentoring/course/index', { course_id: 12 }],
+      ['page/mentoring/weike/index', { course_id: 90, class_id: 501 }],
+      ['page/mentoring/course/index', { course_id: 12, class_id: 501 }],
     ])
     t.ui.answerConfirm = false
     await s.tap('[data-lesson="13"]')
@@ -223,6 +223,21 @@ describe('the course study screen', () => {
   const toasts = () => t.ui.log.toasts.map((x) => x.message)
   const button = (s: ScreenUnderTest, row: string) => s.findAll(`[data-row="${row}"] button`).map((b) => b.textContent?.trim())
   const sub = (s: ScreenUnderTest, row: string) => s.findAll(`[data-row="${row}"] .cs__row-sub`).map((b) => b.textContent?.replace(/\s+/g, ' ').trim())
+
+  it.each([
+    ['page/mentoring/course/index', '/xcx/study/getKCDetail'],
+    ['page/mentoring/weike/index', '/xcx/weike/getDetail'],
+  ] as const)('%s refused as not bought gives way to its course detail; another refusal stays', async (path, read) => {
+    t = createHarness({ registry: stubs('page/mentoring/detail/index') })
+    t.server.on(read, { code: 0, msg: MSG_LOCKED }, { code: 0, msg: '课程不存在' })
+    const s = await t.open(path, { course_id: 7, class_id: 501 })
+    expect(t.opened.map((o) => [o.path, o.params])).toEqual([['page/mentoring/detail/index', { object_id: 501 }]])
+    expect(s.closed).toBe(true)
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual([MSG_LOCKED])
+    const other = await t.open(path, { course_id: 8, class_id: 501 })
+    expect(other.closed).toBe(false)
+    expect(t.opened).toHaveLength(1)
+  })
 
   it('blocks with "加载中..." while loading and refuses study, test and rating before the lesson starts', async () => {
     const s = await openStudy(ok(detail({ status: 0, test_ids: '1,2' })))
@@ -455,8 +470,8 @@ describe('the learning path', () => {
     await tapText(s, '未开始')
     await s.tap('[data-entry="7"] .lp__kid:nth-child(2)')
     expect(t.opened.map((o) => [o.path, o.params])).toEqual([
-      ['page/mentoring/course/index', { course_id: 6 }],
-      ['page/mentoring/weike/index', { course_id: 720 }],
+      ['page/mentoring/course/index', { course_id: 6, class_id: 501 }],
+      ['page/mentoring/weike/index', { course_id: 720, class_id: 501 }],
     ])
   })
 })

@@ -117,7 +117,8 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
     answerConfirm: true,
     answerSheet: null as number | null,
     answerPicker: null as PickerColumn | null,
-    toast: (message: string, options?: ToastOptions) => void log.toasts.push({ message, options }),
+    // As the host's: an empty message shows nothing.
+    toast: (message: string, options?: ToastOptions) => void (message && log.toasts.push({ message, options })),
     loading: (message = '') => void log.loadings.push(message),
     closeToast: () => undefined,
     alert: async (message: string, title?: string) => void log.alerts.push({ message, title }),

@@ -13,6 +13,7 @@ const rec = (id: number, right: boolean): TestRecord => ({
 const ok = { code: 1, msg: '保存成功', data: null }
 const WRITES = ['/xcx/shiti/saveErrorTest', '/xcx/shiti/saveTestRest']
 const writesSent = () => t.server.requests.filter((r) => WRITES.includes(r.path))
+const toasts = () => t.ui.log.toasts.map((x) => x.message)
 const idOf = (r: { headers: Record<string, string> }) => r.headers['XX-Client-Id']
 
 /** A chapter practice submitted from the bank tab: the report opens over the practice and sends its two writes. */
@@ -32,8 +33,9 @@ describe('the outbox', () => {
     expect(writesSent().map((r) => r.path)).toEqual(['/xcx/shiti/saveErrorTest'])
     expect(t.outbox.pending().map((e) => e.path)).toEqual(WRITES)
     expect([...t.kept.map.values()].map((e) => e.path)).toEqual(WRITES)
-    expect(t.ui.log.notifies).toEqual([MSG_KEPT])
-    expect(t.ui.log.toasts).toEqual([])
+    // Said once, at the bottom, and no failure beside it.
+    expect(t.ui.log.toasts).toEqual([{ message: MSG_KEPT, options: { position: 'bottom' } }])
+    expect(t.ui.log.notifies).toEqual([])
     const first = idOf(writesSent()[0])
     expect(first).toMatch(/^[0-9a-f]{32}$/)
 
@@ -46,7 +48,7 @@ describe('the outbox', () => {
     expect(replay[1].body).toMatchObject({ class_course_id: 7, grade: '50.00', duration: 40 })
     expect(t.outbox.pending()).toEqual([])
     expect(t.kept.map.size).toBe(0)
-    expect(t.ui.log.notifies).toEqual([MSG_KEPT, MSG_SYNCED])
+    expect(toasts()).toEqual([MSG_KEPT, MSG_SYNCED])
     // The bank tab reloads its accuracies.
     expect(t.events.filter((e) => e.name === 'refresh').map((e) => e.target)).toContain('page/exam/home/index')
   })
@@ -54,10 +56,10 @@ describe('the outbox', () => {
   it('keeps the saves that asked for a login and sends them with the token of the login', async () => {
     const login = { code: 10001, msg: '请登录' }
     await submit({ '/xcx/shiti/saveErrorTest': [login, ok], '/xcx/shiti/saveTestRest': [ok] })
-    expect(t.ui.log.toasts.map((x) => x.message)).toContain('请登录')
+    expect(toasts()).toContain('请登录')
+    expect(toasts()).not.toContain(MSG_KEPT)
     expect(t.opened.map((o) => o.path)).toEqual(['page/login/mobile/index'])
     expect(t.outbox.pending().map((e) => e.path)).toEqual(WRITES)
-    expect(t.ui.log.notifies).toEqual([])
 
     t.store.set('token', 'tok-new')
     await t.flush()
@@ -67,7 +69,7 @@ describe('the outbox', () => {
       ['/xcx/shiti/saveTestRest', 'tok-new'],
     ])
     expect(t.outbox.pending()).toEqual([])
-    expect(t.ui.log.notifies).toEqual([MSG_SYNCED])
+    expect(toasts().at(-1)).toBe(MSG_SYNCED)
   })
 
   it('sends what the last start left, oldest first, each with its own learner, and a new write only after them', async () => {
@@ -82,9 +84,10 @@ describe('the outbox', () => {
     const s = await t.open('page/course/test/test/index', { catalog_id: 7 })
     expect(t.server.sent('/xcx/shiti/favoriteTest').map((r) => r.body.test_id)).toEqual([1])
 
-    // Offline, the star's own request waits behind them and its screen hears of the failure as before.
+    // Offline, the star's own request waits behind them; the star shows it done and no failure is toasted.
     await s.tap('[data-favorite]')
-    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['加载失败'])
+    expect(toasts()).toEqual([MSG_KEPT])
+    expect(s.find('[data-favorite]')?.getAttribute('aria-pressed')).toBe('true')
     expect(t.outbox.pending().map((e) => e.body.test_id)).toEqual([1, 2, 3, 4])
 
     // The session of the third one ended: it waits for a login (and goes with tok-b, the learner logged in now).

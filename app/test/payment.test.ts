@@ -143,8 +143,8 @@ describe('the payment screen', () => {
   })
 
   it.each([
-    ['a service failure', { fail: '银行卡余额不足' } as const, '支付失败：银行卡余额不足'],
-    ['a cancel', 'cancel' as const, '支付失败：用户取消'],
+    ['a service failure', { fail: '银行卡余额不足' } as const, '支付失败 银行卡余额不足'],
+    ['a cancel', 'cancel' as const, '支付失败 用户取消'],
   ])('shows %s in the blue notification and leaves the order unpaid', async (_name, outcome, text) => {
     const { s } = await openPay()
     t.payment.outcome = outcome

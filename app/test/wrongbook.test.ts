@@ -133,10 +133,30 @@ describe('the two summaries', () => {
     expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['今日复习已完成'])
   })
 
+  it('"今日复习" with nothing due and nothing reviewed says so, never "已完成"', async () => {
+    t = createHarness({ registry })
+    t.server.on('/xcx/shiti/getErrorTest', { code: 1, msg: '', data: [] })
+    t.server.on('/xcx/review/getCount', { code: 1, msg: '', data: { due: 0, total: 0 } })
+    t.server.on('/xcx/review/getList', { code: 1, msg: '', data: { test_ids: [] } })
+    const s = await t.open('page/user/cuoti/index')
+    expect(s.find('[data-review]')!.textContent).toBe('今日复习今天没有要复习的题')
+    await s.tap('[data-review]')
+    expect(t.opened).toEqual([])
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['今天没有要复习的题'])
+  })
+
+  it('the bank tab\'s wrong book shows the book\'s "今日复习"', async () => {
+    t = createHarness({ registry })
+    t.server.on('/xcx/course/getBookTreeCuoTi', { code: 1, msg: '', data: [] })
+    t.server.on('/xcx/review/getCount', { code: 1, msg: '', data: { due: 3, total: 4 } })
+    const s = await t.open('page/test/error/index', { book_id: 213 })
+    expect(t.server.last('/xcx/review/getCount')).toEqual({ book_id: 213 })
+    expect(s.find('[data-review]')!.textContent).toBe('今日复习3 道错题今日待复习去复习')
+  })
+
   it.each([
     ['refused', { code: 2, msg: '出错了' }],
     ['malformed', { code: 1, msg: '', data: 'x' }],
-    ['an empty book', { code: 1, msg: '', data: { due: 0, total: 0 } }],
   ])('"今日复习" is not shown for %s count', async (_n, reply) => {
     t = createHarness({ registry })
     t.server.on('/xcx/shiti/getErrorTest', { code: 1, msg: '', data: [] })

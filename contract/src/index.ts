@@ -4,7 +4,7 @@ export * from './records/questions.ts'
 export * from './records/practice.ts'
 export * from './records/bank.ts'
 export type { SubjectNode, UserInfo, LoginReply, OneClickVerifyReply } from './paths/accounts.ts'
-export type { Teacher, PackageItem, CourseClass, SyllabusChapter, CourseLesson, ProgressRecord, TestProgress, WeikeDetail, LearningPath, PagedResult, CourseOrder } from './paths/courses.ts'
+export type { Teacher, PackageItem, CourseClass, SyllabusChapter, CourseLesson, ProgressRecord, TestProgress, WeikeDetail, LearningPath, CourseOrder } from './paths/courses.ts'
 export type { ChatMessage, DirectoryEntry, PointItem, KnowledgePoint, VideoLesson } from './paths/classroom.ts'
 export type { VipPlan, PayOrderInfo, PayString, OrderGoods, OrderRecord } from './paths/orders.ts'
 export type { PortalPost, PortalDetail, PortalCategory, PostComment, CommentReply } from './paths/portal.ts'
@@ -31,6 +31,10 @@ export interface Paths extends CorePaths, PracticePaths, AccountsPaths, BankPath
 export type { ReviewCount } from './paths/review.ts'
 import type { ReviewPaths } from './paths/review.ts'
 export interface Paths extends ReviewPaths {}
+
+// marking
+import type { MarkingPaths } from './paths/marking.ts'
+export interface Paths extends MarkingPaths {}
 
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']

@@ -127,14 +127,16 @@ test('the community road: Discover, a feed to its third page, an article liked, 
   await done.locator('.van-dialog__confirm').tap()
   await expect(form).toHaveCount(0)
 
-  // The feed shows it after a pull-to-refresh, with its two pictures, as plain text.
-  await pullToRefresh(qa)
+  // The feed shows it at once, with its two pictures, as plain text.
   const own = qa.locator('.card').first()
   await expect(own.locator('.card__text')).toHaveText(text)
   await expect(own.locator('.grid__cell')).toHaveCount(2)
   await expect(own.locator('.card__more')).toBeVisible()
   expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined()
   await snap(page, 'community-06-refreshed')
+  // A pull-to-refresh keeps it first.
+  await pullToRefresh(qa)
+  await expect(qa.locator('.card').first().locator('.card__text')).toHaveText(text)
 
   // And deleting it.
   await own.locator('.card__more').tap()

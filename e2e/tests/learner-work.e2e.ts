@@ -77,7 +77,7 @@ test('a practice submitted offline is kept and synced when the network is back: 
   await submit(page, practice)
   const report = screen(page, 'page/course/test/rest/index')
   await expect(report).toBeVisible()
-  await expect(page.locator('.van-notify', { hasText: '已离线保存，联网后自动同步' })).toBeVisible()
+  await expect(page.locator('.van-toast', { hasText: '已离线保存，联网后自动同步' })).toBeVisible()
   await snap(page, 'work-offline-report')
   await report.locator('.k-header__back').tap()
   await expect(report).toHaveCount(0)
@@ -87,7 +87,7 @@ test('a practice submitted offline is kept and synced when the network is back: 
   await snap(page, 'work-offline-tab')
 
   await context.setOffline(false)
-  await expect(page.locator('.van-notify', { hasText: '已同步' })).toBeVisible()
+  await expect(page.locator('.van-toast', { hasText: '已同步' })).toBeVisible()
   await expect(card.locator('.bank-card__accuracy')).toHaveText(((1 / questions.length) * 100).toFixed(2) + '%')
   await snap(page, 'work-synced-tab')
 })
@@ -114,7 +114,7 @@ test('a practice done logged out is saved after the login its save asked for', a
   await login.locator('.login__check').tap()
   await login.locator('.login__submit').tap()
   await expect(login).toHaveCount(0)
-  await expect(page.locator('.van-notify', { hasText: '已同步' })).toBeVisible()
+  await expect(page.locator('.van-toast', { hasText: '已同步' })).toBeVisible()
   await snap(page, 'work-login-synced')
 
   const token = await page.evaluate(() => localStorage.getItem('token'))

@@ -105,12 +105,12 @@ test('a cancelled payment leaves the order unpaid; it is paid later from the ord
   await expect(pay.locator('.pay__amount')).toHaveText('￥120.00')
   await pay.getByRole('button', { name: '确认支付' }).tap()
   await cashier(page, '取消', 'payment-07-cashier-cancel')
-  await expect(page.locator('.van-notify')).toHaveText('支付失败：用户取消')
+  await expect(page.locator('.van-notify')).toHaveText('支付失败 用户取消')
   await expect(page.locator('.van-notify')).toHaveCSS('background-color', 'rgb(64, 158, 255)')
   await snap(page, 'payment-08-cancelled')
   await pay.getByRole('button', { name: '确认支付' }).tap()
   await cashier(page, '模拟支付失败', 'payment-09-cashier-decline')
-  await expect(page.locator('.van-notify').last()).toContainText('支付失败：银行卡余额不足')
+  await expect(page.locator('.van-notify').last()).toContainText('支付失败 银行卡余额不足')
 
   // Backing out leaves the order unpaid on the list.
   await pay.locator('.k-header__back').tap()

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
-import { livePlaylist, readPlaylist, withSchedule } from '../src/services/live.ts'
+import { livePlaylist, readPlaylist } from '../src/services/live.ts'
+import { withSchedule } from '../src/rules/schedule.ts'
 import { REVALIDATE_MS, chatWithNewMessage } from '../src/services/chat.ts'
 import { addChatMessage } from '../src/db/classroom.ts'
 
@@ -216,12 +217,11 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
     expect(now() - live.event_time).toBeGreaterThanOrEqual(300)
     expect(now() - live.event_time).toBeLessThan(400)
     expect((await post('/xcx/study/getKCDetail', { course_id: 50122 })).data.status).toBe(0)
-    const res = await s().app.inject({ method: 'GET', url: '/api/live/50113/index.m3u8' })
+    const res = await s().app.inject({ method: 'GET', url: live.course_url_1 })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('mpegurl')
     expect(res.body).toMatch(/#EXT-X-MEDIA-SEQUENCE:\d+/)
-    expect(res.body).toContain('/media/classroom/loop/s')
-    expect((await s().app.inject({ method: 'GET', url: '/media/classroom/loop/index.m3u8' })).statusCode).toBe(200)
+    expect(res.body).toMatch(/\/media\/~g\/[^/]+\/classroom\/loop\/s/)
     for (const id of ['50111', '50122', '404', 'x']) expect((await s().app.inject({ method: 'GET', url: `/api/live/${id}/index.m3u8` })).statusCode, id).toBe(404)
   })
 

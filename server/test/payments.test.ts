@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS, makeServer, useServer } from './helpers.ts'
 import { paymentPack } from './payment-fixture.ts'
-import { fenOf, parsePayString, yuanText } from '../src/services/payments/provider.ts'
+import { fenOf, yuanText } from '../src/rules/fen.ts'
+import { parsePayString } from '../src/services/payments/provider.ts'
 import { plansFromSetting } from '../src/db/orders.ts'
 import { deleteAccount } from '../src/db/users.ts'
 

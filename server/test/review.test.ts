@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { Q, marked, open, practicePack } from './practice-fixture.ts'
-import { review, type CardState } from '../src/services/scheduler.ts'
+import { review, type CardState } from '../src/rules/scheduler.ts'
 import { endOfToday } from '../src/db/review.ts'
 
 const DAY = 86_400_000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isDue, isLearned, isMastered, MASTERED_STABILITY_DAYS, newCard, review, cardFromRow, localDay, startOfLocalDay, type Answer, type CardState } from '../src/services/scheduler.ts'
+import { isDue, isLearned, isMastered, MASTERED_STABILITY_DAYS, newCard, review, cardFromRow, localDay, startOfLocalDay, type Answer, type CardState } from '../src/rules/scheduler.ts'
 
 const DAY = 86_400_000
 const T0 = Date.UTC(2026, 2, 1, 2)

@@ -1,6 +1,7 @@
 import { createApp, defineComponent, h, reactive } from 'vue'
 import type { AppConfig } from '@kelvora/contract'
 import type { HttpOptions, HttpOutcome } from './http.ts'
+import { pushLayer } from './layers.ts'
 
 /** A payment channel of the phone ("alipay"). */
 export interface PayChannel {
@@ -93,9 +94,17 @@ function showCashier(shown: NonNullable<ReturnType<typeof readPayString>>, settl
     el.className = 'k-cashier'
     document.body.appendChild(el)
     let done = false
+    let busy = false
+    // The back key cancels the sheet as its close does; while a payment settles it waits for the outcome.
+    const onBack = () => {
+      if (busy) queueMicrotask(() => (unlayer = pushLayer(onBack)))
+      else finish(fail('用户取消', CANCELLED))
+    }
+    let unlayer = pushLayer(onBack)
     const finish = (err: PaymentError | null) => {
       if (done) return
       done = true
+      unlayer()
       el.classList.add('k-cashier--leaving')
       setTimeout(() => {
         app.unmount()
@@ -111,6 +120,7 @@ function showCashier(shown: NonNullable<ReturnType<typeof readPayString>>, settl
           const go = async (result: 'paid' | 'declined') => {
             if (s.busy) return
             s.busy = result
+            busy = true
             finish(await settle(result).catch(() => fail('网络异常，请稍后再试')))
           }
           return () =>

@@ -70,7 +70,8 @@ let waitingEl: HTMLElement | null = null
 
 /** The feedback layer screens use: the waiting indicator is ours, the rest is Vant's, loaded lazily. */
 export const hostUi: Ui = {
-  toast: (message, options) => void load().then((m) => m.vantUi.toast(message, options)),
+  // An empty message (a write the outbox kept answers with none) shows nothing.
+  toast: (message, options) => void (message && load().then((m) => m.vantUi.toast(message, options))),
   loading: (message) => void load().then((m) => m.vantUi.loading(message)),
   closeToast: () => void load().then((m) => m.vantUi.closeToast()),
   alert: (message, title, buttonText) => load().then((m) => m.vantUi.alert(message, title, buttonText)),

@@ -22,6 +22,18 @@ export function isTransportFailure(reply: { code: number }): boolean {
 }
 export const LOGIN_SCREEN = 'page/login/mobile/index'
 
+/**
+ * How a learner write the outbox kept answers its screen: accepted, with no data and no message, since it will be
+ * applied once sent. The screen shows its effect at once (a star filled, a lesson left); the outbox says it was kept.
+ */
+export type KeptReply = { code: 1; msg: ''; kept: true }
+
+const KEPT_REPLY: ApiResponse = Object.freeze({ code: 1, msg: '', kept: true } satisfies KeptReply)
+
+export function isKept(reply: { code: number }): reply is KeptReply {
+  return (reply as Partial<KeptReply>).kept === true
+}
+
 export type Post = (url: string, body: unknown, opts: HttpOptions) => Promise<HttpOutcome>
 
 export interface RequestDeps {
@@ -87,8 +99,9 @@ export function transmitWrite(deps: SendDeps): (entry: OutboxEntry) => Promise<D
 export function createGetPost(deps: RequestDeps): { getPost: GetPost; post: PostPromise } {
   const send = async (path: string, data: unknown, istoken: number): Promise<ApiResponse | null> => {
     const body = cleanBody(data)
-    const d = deps.outbox && istoken === 1 && deps.outbox.isWrite(path) ? await deps.outbox.submit(path, body) : await deliver(deps, path, body, istoken)
-    if (d.kind === 'transport') return { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
+    const kept = !!deps.outbox && istoken === 1 && deps.outbox.isWrite(path)
+    const d = kept ? await deps.outbox!.submit(path, body) : await deliver(deps, path, body, istoken)
+    if (d.kind === 'transport') return kept ? KEPT_REPLY : { code: CODE_TRANSPORT, msg: MSG_TRANSPORT }
     if (d.kind === 'login') {
       deps.toast(MSG_LOGIN)
       deps.openLogin()

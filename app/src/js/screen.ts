@@ -185,7 +185,8 @@ export function attachOutbox(rt: Runtime, records: DurableRecords<OutboxEntry>, 
     records,
     transmit: transmitWrite({ post: rt.http, store: base, baseUrl: () => rt.config.baseUrl }),
     token: () => base.get('token') || null,
-    notify: (message, type) => rt.ui.notify(message, type),
+    // At the bottom: a bar at the top would cover the header's close, the clock and the star while it shows.
+    notify: (message) => rt.ui.toast(message, { position: 'bottom' }),
     onSynced: () => {
       for (const path of TAB_SCREENS) if (path !== 'page/portal/index/index') rt.host.send(rt.host.find(path), 'refresh')
     },

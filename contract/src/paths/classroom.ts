@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox'
 import type * as S from '../schemas/classroom.ts'
-import type { PagedResult } from './courses.ts'
+import type { PagedResult } from '../envelope.ts'
 
 /** One chat message, tied to the lesson's time line. */
 export interface ChatMessage {

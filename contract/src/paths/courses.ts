@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import type * as S from '../schemas/courses.ts'
 import type { TestRecord } from '../records/questions.ts'
+import type { PagedResult } from '../envelope.ts'
 
 /** A teacher inside course and lesson records. */
 export interface Teacher {
@@ -121,14 +122,6 @@ export interface LearningPath {
   thumb: string
   /** The path's chapter and lesson ids, sent back unchanged as `ids`. */
   kc_list: string
-}
-
-/** A page of a paged list; pages count from 1, the list is finished when current_page equals last_page. */
-export interface PagedResult<T> {
-  current_page: number
-  last_page: number
-  total: number
-  data: T[]
 }
 
 /** The order created for a course: amount in yuan (0: owned at once). */

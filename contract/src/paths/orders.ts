@@ -1,6 +1,6 @@
 import type { Static } from '@sinclair/typebox'
 import type * as S from '../schemas/orders.ts'
-import type { PagedResult } from './courses.ts'
+import type { PagedResult } from '../envelope.ts'
 
 /** A membership plan. */
 export interface VipPlan {

@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox'
 import type * as S from '../schemas/portal.ts'
 // The paged list the rest of the contract exports (it counts the records too).
-import type { PagedResult } from '../index.ts'
+import type { PagedResult } from '../envelope.ts'
 
 /** One entry of a feed: an article or a question (the fields of the other kind are absent). */
 export interface PortalPost {

@@ -34,9 +34,7 @@ export interface WordRecord {
   status?: number
 }
 
-export interface WordList extends PagedResult<WordRecord> {
-  total: number
-}
+export type WordList = PagedResult<WordRecord>
 
 /** One card of an exam point. */
 export interface ReciteSection {

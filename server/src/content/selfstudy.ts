@@ -228,6 +228,8 @@ interface ChapterIn {
   map?: unknown
   /** The book chapter the map summarises. */
   catalog_id?: unknown
+  /** That chapter's name, where the map is titled otherwise (read by `kelvora check`). */
+  catalog_title?: unknown
 }
 
 interface MindData {
@@ -306,6 +308,7 @@ export const mindPart: PackPart<MindData> = {
           const fault = c.map == null ? null : mapFault(c.map)
           if (fault) ctx.error(file, rec, fault, 'map')
           if (c.catalog_id != null && (!isInt(c.catalog_id) || c.catalog_id <= 0)) ctx.error(file, rec, 'catalog_id 应为本书章节的整数 id', 'catalog_id')
+          if (c.catalog_title != null && (!isText(c.catalog_title) || c.catalog_id == null)) ctx.error(file, rec, 'catalog_title 应为所链章节（catalog_id）的名称', 'catalog_title')
           const catalog_id = isInt(c.catalog_id) && c.catalog_id > 0 ? c.catalog_id : null
           data.nodes.push({ id: c.id, book_id: bookId, parent_id: parent, name: String(c.name ?? ''), m_content: c.map == null ? '' : JSON.stringify(c.map), sort: data.nodes.length, catalog_id })
           walk(children, c.id)

@@ -83,6 +83,7 @@ export const SHEETS: SheetDef[] = [
       col('material', '材料', 30, '材料分析题的材料（HTML）；单选、判断、纠错题可选'),
       col('explain', '解析', 40, '解析（HTML）'),
       col('source', '来源', 20, '可选：题目出处，如“2023年广东专升本真题”'),
+      col('variant_of', '变式来源 id', 12, '可选：本题是有意写成的变式（换了数据或问法）时，写它所变的那道题的 id，检查就不把两题当作重复', true),
     ],
   },
   {
@@ -142,6 +143,7 @@ export const SHEETS: SheetDef[] = [
       col('name', '名称', 24, '节点名称，可换行'),
       col('map', '导图', 48, '可选，仅叶节点：导图文档（JSON，含 meta、format、data）或 FreeMind 文本 <map>…</map>；留空表示暂无导图'),
       col('catalog_id', '对应章节 id', 12, '可选，仅叶节点：导图所总结的本书章节 id（地图页的“练一练本章”打开它）', true),
+      col('catalog_title', '对应章节名', 20, '可选：导图名称与所链章节的名称互不包含时，在此写出该章节的名称，确认链接无误'),
     ],
   },
 ]
@@ -162,6 +164,7 @@ export interface ChapterRec {
 export interface MapNodeRec extends ChapterRec {
   map?: unknown
   catalog_id?: unknown
+  catalog_title?: unknown
   children?: MapNodeRec[]
 }
 
@@ -526,6 +529,7 @@ export function sheetsToPack(sheets: RawSheet[], errors: string[]): { pack: Shee
             material: cell(r, 'material'),
             explain: cell(r, 'explain') ?? '',
             source: cell(r, 'source'),
+            variant_of: int(cell(r, 'variant_of')),
           }) as unknown as QuestionIn
           const bk = book(b)
           bk.questions = [...(bk.questions ?? []), q]
@@ -600,7 +604,7 @@ export function sheetsToPack(sheets: RawSheet[], errors: string[]): { pack: Shee
                 at(s, r.row, 'map', `不是有效的 JSON：${(err as Error).message}`)
               }
             }
-            const c = compact({ id: int(cell(r, 'id')), name: cell(r, 'name') ?? '', map, catalog_id: int(cell(r, 'catalog_id')) })
+            const c = compact({ id: int(cell(r, 'id')), name: cell(r, 'name') ?? '', map, catalog_id: int(cell(r, 'catalog_id')), catalog_title: cell(r, 'catalog_title') })
             rows.set(c, r.row)
             return c
           },
@@ -655,6 +659,7 @@ function questionRow(bookId: number, q: QuestionIn): Row {
     material: text(q.material),
     explain: q.explain,
     source: text(q.source),
+    variant_of: q.variant_of,
   }
 }
 
@@ -705,6 +710,7 @@ export function packRows(pack: SheetPack): Record<SheetKind, Row[]> {
         name: String(c.name),
         map: c.map == null ? undefined : typeof c.map === 'string' ? c.map : JSON.stringify(c.map),
         catalog_id: c.catalog_id as number,
+        catalog_title: c.catalog_title as string,
       }),
       out.mindmaps,
     )

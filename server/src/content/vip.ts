@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import type { PlanRow } from '../db/orders.ts'
-import { fenOf } from '../services/payments/provider.ts'
+import { fenOf } from '../rules/fen.ts'
 import type { PackContext, PackPart } from './pack.ts'
 
 const TXT_MAX = 12

@@ -1,9 +1,9 @@
 import type { Kysely, Selectable } from 'kysely'
-import type { CourseClass, CourseLesson, CourseOrder, LearningPath, PagedResult, SyllabusChapter, Teacher, WeikeDetail } from '@kelvora/contract'
+import { MSG_LOCKED, type CourseClass, CourseLesson, CourseOrder, LearningPath, PagedResult, SyllabusChapter, Teacher, WeikeDetail } from '@kelvora/contract'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { lessonTestProgress } from './learning.ts'
-import { withSchedule } from '../services/live.ts'
+import { withSchedule } from '../rules/schedule.ts'
 import { OrderRefusal, newOrderSn, placeOrder } from './orders.ts'
 
 export { OrderRefusal }
@@ -307,7 +307,7 @@ export async function mayOpen(db: Db, userId: number | null, lesson: LessonRow):
   return (await ownedValid(db.k, userId, [lesson.course_id])).has(lesson.course_id)
 }
 
-export const LOCKED = '您还未开通当前课程，开通后即可学习'
+export const LOCKED = MSG_LOCKED
 
 /** The whole lesson for the study screen and the classroom, with the learner's progress, test result and rating. */
 export async function lessonDetail(db: Db, userId: number | null, lesson: LessonRow): Promise<CourseLesson> {

@@ -5,7 +5,7 @@ import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import type { Settings } from '../config.ts'
 import { grantCourse } from './courses.ts'
-import { fenOf, yuanText } from '../services/payments/provider.ts'
+import { fenOf, yuanText } from '../rules/fen.ts'
 
 type K = Kysely<Database>
 export type OrderRow = Selectable<Database['orders']>

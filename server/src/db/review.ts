@@ -3,7 +3,7 @@ import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { learnerChanged } from './personal.ts'
 import { compiledWrite, deferredWrite } from './compiled.ts'
-import { cardFromRow, isMastered, localDay, review, startOfLocalDay, type Answer, type CardState } from '../services/scheduler.ts'
+import { cardFromRow, isMastered, localDay, review, startOfLocalDay, type Answer, type CardState } from '../rules/scheduler.ts'
 import type { Moment } from './words.ts'
 
 type K = Kysely<Database>

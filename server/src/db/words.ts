@@ -1,7 +1,7 @@
 import { WORD_AMOUNTS, type WordList, type WordListName, type WordRecord, type WordSetting } from '@kelvora/contract'
 import type { Db } from './index.ts'
 import type { SelfStudyTables } from './schema.ts'
-import { cardFromRow, localDay, MASTERED_STABILITY_DAYS, review, startOfLocalDay, type Answer } from '../services/scheduler.ts'
+import { cardFromRow, localDay, MASTERED_STABILITY_DAYS, review, startOfLocalDay, type Answer } from '../rules/scheduler.ts'
 
 /** The daily amount of a learner who has not chosen one. */
 export const DEFAULT_WORD_NUMBER = 10

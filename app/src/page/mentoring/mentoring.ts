@@ -1,5 +1,5 @@
 /** The course screens' rules apart from their views: opening a lesson, the texts of prices and states, paging. */
-import type { ApiResponse, CourseLesson, PagedResult } from '@kelvora/contract'
+import { MSG_LOCKED, type ApiResponse, type CourseLesson, type PagedResult } from '@kelvora/contract'
 import type { ScreenContext } from '../../js/screen.ts'
 import { asNumber, asText } from '../../js/format.ts'
 import defaultCover from '../../assets/mentoring/cover.svg'
@@ -10,10 +10,28 @@ export { defaultCover, defaultAvatar }
 /** A picture address or the built-in default when the server sent none. */
 export const orDefault = (src: unknown, fallback: string) => (asText(src).trim() ? asText(src) : fallback)
 
-/** Picture-and-text lessons open their page; every other lesson opens the course study screen. */
-export function openLesson(ctx: Pick<ScreenContext, 'open'>, lesson: Pick<CourseLesson, 'id' | 'course_type' | 'weike_id'>) {
-  if (asNumber(lesson.course_type, NaN) === 4) return ctx.open('/page/mentoring/weike/index', { course_id: lesson.weike_id })
-  return ctx.open('/page/mentoring/course/index', { course_id: lesson.id })
+/**
+ * Picture-and-text lessons open their page; every other lesson opens the course study screen. Both learn the
+ * lesson's course, so that a lesson the learner may not open leads to that course's detail and its buy button.
+ */
+export function openLesson(ctx: Pick<ScreenContext, 'open'>, lesson: Pick<CourseLesson, 'id' | 'course_type' | 'weike_id'> & { class_id?: unknown }) {
+  const class_id = asNumber(lesson.class_id, NaN)
+  const course = Number.isFinite(class_id) ? { class_id } : {}
+  if (asNumber(lesson.course_type, NaN) === 4) return ctx.open('/page/mentoring/weike/index', { course_id: lesson.weike_id, ...course })
+  return ctx.open('/page/mentoring/course/index', { course_id: lesson.id, ...course })
+}
+
+/**
+ * A lesson screen refused as not bought: it gives way to its course's detail (where it can be bought) rather than
+ * stand empty. True when it did.
+ */
+export function leaveLocked(ctx: Pick<ScreenContext, 'params' | 'open' | 'close' | 'ui'>, reply: ApiResponse<unknown>): boolean {
+  const class_id = asNumber(ctx.params.class_id, NaN)
+  if (reply.code === 1 || reply.msg !== MSG_LOCKED || !Number.isFinite(class_id)) return false
+  ctx.ui.toast(reply.msg)
+  ctx.open('/page/mentoring/detail/index', { object_id: class_id })
+  ctx.close('none')
+  return true
 }
 
 export const priceText = (price: unknown) => (asNumber(price, 0) === 0 ? '免费' : `￥${asNumber(price, 0)}`)

@@ -19,6 +19,16 @@ export function usePostDetail(ctx: ScreenContext, id: number) {
   const comments = ref<PostComment[]>([])
   const total = ref(0)
   const box = ref({ show: false, text: '', parent: 0 })
+  // A control acts once until its reply: a double tap on like would otherwise send add, then cancel.
+  const busy = new Set<string>()
+  ctx.on('loginNeeded', () => busy.clear())
+
+  /** Runs `send` unless the same control still waits; `send` gets the function that frees it. */
+  function once(key: string, send: (free: () => void) => void) {
+    if (busy.has(key)) return
+    busy.add(key)
+    send(() => busy.delete(key))
+  }
 
   function getData() {
     ctx.getPost('/xcx/portal/getArticleDetail', { article_id: id }, (reply) => {
@@ -45,11 +55,14 @@ export function usePostDetail(ctx: ScreenContext, id: number) {
     const p = post.value
     if (!p) return
     const on = !!p[flag]
-    ctx.getPost(on ? cancel : add, marks(), (reply) => {
-      if (reply.code !== 1 || !post.value) return
-      if (!on) ctx.ui.toast(reply.msg, { position: 'bottom' })
-      post.value = { ...post.value, [flag]: !on }
-    })
+    once(flag, (free) =>
+      ctx.getPost(on ? cancel : add, marks(), (reply) => {
+        free()
+        if (reply.code !== 1 || !post.value) return
+        if (!on) ctx.ui.toast(reply.msg, { position: 'bottom' })
+        post.value = { ...post.value, [flag]: !on }
+      }),
+    )
   }
 
   const onLike = () => toggle('is_like', '/xcx/action/addArticleLike', '/xcx/action/cancelArticleLike')
@@ -61,19 +74,25 @@ export function usePostDetail(ctx: ScreenContext, id: number) {
 
   function onSend() {
     const { text, parent } = box.value
-    ctx.getPost('/xcx/action/addComent', { object_id: id, content: text, parent_id: parent }, (reply) => {
-      ctx.ui.toast(reply.msg, { position: 'bottom' })
-      if (reply.code !== 1) return
-      getComments()
-      box.value = { show: false, text: '', parent: 0 }
-    })
+    once('comment', (free) =>
+      ctx.getPost('/xcx/action/addComent', { object_id: id, content: text, parent_id: parent }, (reply) => {
+        free()
+        ctx.ui.toast(reply.msg, { position: 'bottom' })
+        if (reply.code !== 1) return
+        getComments()
+        box.value = { show: false, text: '', parent: 0 }
+      }),
+    )
   }
 
   function onCommentLike(c: PostComment) {
-    ctx.getPost('/xcx/action/addCommentLike', { comment_id: c.id }, (reply) => {
-      if (reply.code === 1) c.like_count = Number(reply.data) || 0
-      else ctx.ui.toast(reply.msg, { position: 'bottom' })
-    })
+    once(`comment-like:${c.id}`, (free) =>
+      ctx.getPost('/xcx/action/addCommentLike', { comment_id: c.id }, (reply) => {
+        free()
+        if (reply.code === 1) c.like_count = Number(reply.data) || 0
+        else ctx.ui.toast(reply.msg, { position: 'bottom' })
+      }),
+    )
   }
 
   function onShare() {

@@ -69,3 +69,16 @@ export function favoriteSummary(data: unknown): FavoriteSummaryRow[] {
     count: asNumber(e.count),
   }))
 }
+
+export const MSG_NOTHING_DUE = '今天没有要复习的题'
+export const MSG_REVIEW_DONE = '今日复习已完成'
+
+/**
+ * The texts of "今日复习" by today's count: "done" only where questions were due earlier (a drill just ended them),
+ * never for a day on which nothing was due.
+ */
+export function reviewText(due: number, hadDue: boolean): { line: string; button: string; short: string } {
+  if (due > 0) return { line: `${due} 道错题今日待复习`, button: '去复习', short: `${due} 道待复习` }
+  if (hadDue) return { line: MSG_REVIEW_DONE, button: '已完成', short: '已完成' }
+  return { line: MSG_NOTHING_DUE, button: '', short: MSG_NOTHING_DUE }
+}

@@ -25,7 +25,7 @@ export const m110_selfstudy: DialectMigration = {
       .addColumn('word_number', 'integer', (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute()
-    // One spaced-repetition card per learner and word (see services/scheduler.ts); `word_sort` copies the word's
+    // One spaced-repetition card per learner and word (see rules/scheduler.ts); `word_sort` copies the word's
     // bank order so the learned lists page along an index.
     await db.schema
       .createTable('word_cards')

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Settings } from '../../config.ts'
-import { fenOf, signedPayString, yuanText, type PaymentProvider, type PaymentState } from './provider.ts'
+import { fenOf, yuanText } from '../../rules/fen.ts'
+import { signedPayString, type PaymentProvider, type PaymentState } from './provider.ts'
 
 /**
  * A real payment company behind an HTTPS gateway (`PAYMENT_PROVIDER=gateway`). The payment string carries the

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/index.ts'
 import { keyedHash, sameHash } from '../secrets.ts'
-import { parsePayString, signedPayString, fenOf, yuanText, type PaymentProvider, type PaymentState, type PayFields } from './provider.ts'
+import { fenOf, yuanText } from '../../rules/fen.ts'
+import { parsePayString, signedPayString, type PaymentProvider, type PaymentState, type PayFields } from './provider.ts'
 
 /**
  * The sandbox provider: this server stands in for the payment company. Payment strings are signed with the server's
