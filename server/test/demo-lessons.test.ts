@@ -43,10 +43,8 @@ describe('the demo lessons', () => {
     }
     for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.json') && n !== 'teachers.json')) walk(JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')))
     expect(recorded.length).toBeGreaterThan(20)
-    for (const course_id of recorded) {
-      const chat = (await post('/xcx/study/getMessage', { course_id })).data as { video_time: number }[]
-      expect(chat.filter((m) => m.video_time > 0).length, String(course_id)).toBeGreaterThanOrEqual(3)
-    }
+    const seeded = await s().db.k.selectFrom('lesson_chat').select(['lesson_id', 'video_time']).where('video_time', '>', 0).execute()
+    for (const id of recorded) expect(seeded.filter((m) => Number(m.lesson_id) === id).length, String(id)).toBeGreaterThanOrEqual(3)
   })
 
   it('files each point under its own chapter', async () => {

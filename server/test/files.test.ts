@@ -6,12 +6,12 @@ import { DIALECTS, useServer, writePack } from './helpers.ts'
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
 
-/** A pack with one media file of 1000 known bytes and a lesson with a chat; a build with one asset. */
+/** A pack with one public media file of 1000 known bytes and a lesson with a chat; a build with one asset. */
 function pack(): string {
   const dir = writePack({ 213: { book: { id: 213, name: '高等数学', chapters: [{ id: 21301, name: '第一章' }] } } })
   fs.mkdirSync(path.join(dir, 'courses'), { recursive: true })
   fs.writeFileSync(path.join(dir, 'courses', 'teachers.json'), JSON.stringify([{ id: 1, name: '王老师' }]))
-  const lesson = { id: 50111, name: '课时', type: 1, status: 1, trial: true, format: 'mp4', url: '/media/classroom/clip.ts' }
+  const lesson = { id: 50111, name: '课时', type: 1, status: 1, trial: true, format: 'mp4', url: 'https://v.example.com/a.mp4' }
   fs.writeFileSync(
     path.join(dir, 'courses', '213.json'),
     JSON.stringify({ book_id: 213, courses: [{ id: 501, name: '全程班', price: 0, start: '2026-01-01', end: '2099-01-01', teachers: [1], chapters: [{ id: 5011, name: '第一章', lessons: [lesson] }] }] }),

@@ -191,3 +191,6 @@ export async function segmentPrefix(db: Db, userId: number, playlistUrl: string,
 
 /** The learner a well-formed grant names (checked by `liveGranted` first). */
 export const grantLearner = (token: string): number => Number(token.split('.', 1)[0])
+
+/** When a well-formed grant expires, Unix ms. */
+export const grantExpiry = (token: string): number => Number(token.split('.')[1]) * 1000
