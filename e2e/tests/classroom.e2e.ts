@@ -121,10 +121,11 @@ test('the live lesson plays the live playlist and shows "已开播"', async ({ p
   await lesson.locator('[data-row="study"]').tap()
   const room = screen(page, 'page/mentoring/main/index')
   await landscape(page)
-  await expect(room.locator('[data-role="onair"]')).toHaveText(/^已开播 \d{2}:\d{2}$/)
+  await expect(room.locator('[data-role="onair"]')).toHaveText(/^已开播 (\d+:)?\d{2}:\d{2}$/)
   await expect(room.locator('.cr__bar')).toHaveCount(0)
   await expect.poll(async () => (await videoState(room)).time, { timeout: 25_000 }).toBeGreaterThan(0.5)
-  const onAir = Number(/(\d+):(\d+)/.exec((await room.locator('[data-role="onair"]').textContent()) ?? '')!.slice(1).reduce((m, s) => String(Number(m) * 60 + Number(s))))
+  // "mm:ss", or "h:mm:ss" once the lesson has been on air an hour.
+  const onAir = (/已开播 ([\d:]+)/.exec((await room.locator('[data-role="onair"]').textContent()) ?? '')?.[1] ?? '').split(':').reduce((t, part) => t * 60 + Number(part), 0)
   expect(onAir).toBeGreaterThanOrEqual(600)
   // The chat up to the on-air time is there at once.
   await expect(room.locator('.cr__msg', { hasText: '老师好' })).toBeVisible()
