@@ -21,9 +21,12 @@ async function countWaits(room: Locator) {
   })
 }
 
+/** One learner for the whole file: codes are limited per client address, and the whole suite shares one. */
+let learner: Promise<string> | null = null
+
 async function openClassroom(page: Page, request: Parameters<typeof loginByApi>[0], course_id: number) {
-  const { token } = await loginByApi(request)
-  await withToken(page, token)
+  learner ??= loginByApi(request).then((r) => r.token)
+  await withToken(page, await learner)
   await enableHook(page)
   await openWithBooks(page, [{ id: 213, name: '高等数学' }])
   await openScreen(page, 'page/mentoring/main/index', { course_id })
