@@ -14,6 +14,7 @@ import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
 import { logFailure } from './http/outage.ts'
+import { capConnectionsPerAddress } from './http/connections.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
 import { databaseReady, databaseWritable } from './db/health.ts'
 import { mediaAllowed, takeGrant } from './services/media.ts'
@@ -58,6 +59,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.server.maxConnections = settings.http.maxConnections
+  capConnectionsPerAddress(app.server, settings.http.maxConnectionsPerAddress, settings.trustProxy)
   useConfiguredSecret(db, settings.serverSecret)
   await securityHeaders(app, settings)
 
@@ -130,7 +132,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 
-  // Paid lesson media only with this learner's grant; everything else under /media is public.
+  // Lesson media only with the grant its lesson handed out; everything else under /media is public.
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/media/') && !(await mediaAllowed(db, req.raw, req.url))) {
       return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LOCKED)

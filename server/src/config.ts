@@ -47,7 +47,14 @@ export interface Settings {
    * merchant: the name a cashier shows; vipPlans: membership plans that replace the content pack's ("30:0.01:月卡,…").
    */
   payment: { provider: string; gatewayUrl: string; appId: string; gatewayKey: string; merchant: string; vipPlans: string }
-  http: { headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number }
+  http: {
+    headersTimeoutMs: number
+    requestTimeoutMs: number
+    keepAliveTimeoutMs: number
+    maxConnections: number
+    /** Connections one client address may hold before each has sent a request (0: no cap); trusted proxies are not capped. */
+    maxConnectionsPerAddress: number
+  }
   uploads: { perHour: number; perDay: number; bytesPerDay: number }
   /** The learners' time zone: where their study days begin. */
   timeZone: string
@@ -137,6 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15_000),
       keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
       maxConnections: int(env.MAX_CONNECTIONS, 4_000),
+      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     },
     uploads: {
       perHour: int(env.UPLOADS_PER_HOUR, 30),

@@ -102,14 +102,14 @@ describe('the live window', () => {
 
 describe.each(DIALECTS)('the live lesson on %s', (dialect) => {
   const s = useServer(dialect, { pack: livePack() })
-  /** The live playlist's address as the lesson's detail hands it to the classroom (with its grant). */
-  const liveUrl = async () => String((await s().post('/xcx/study/getKCDetail', { course_id: 50113 })).json.data.course_url_1)
+  // The stream's address as the lesson hands it out, with its grant.
+  const stream = async () => (await s().post('/xcx/study/getKCDetail', { course_id: 50113 })).json.data.course_url_1 as string
 
   it('keeps every rule over 30 polls of the server', async () => {
+    const url = await stream()
     let at = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: at })
     let before: MediaPlaylist | null = null
-    const url = await liveUrl()
     expect(url).toMatch(/^\/api\/live\/50113\/index\.m3u8\?g=/)
     for (let i = 0; i < 30; i++) {
       const res = await s().app.inject({ method: 'GET', url })
@@ -127,7 +127,7 @@ describe.each(DIALECTS)('the live lesson on %s', (dialect) => {
   it.skipIf(!FFMPEG || dialect !== 'sqlite')('is read by ffmpeg with its default options for 20 s', async () => {
     await s().app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = s().app.server.address() as { port: number }
-    const url = await liveUrl()
+    const url = await stream()
     const result = await new Promise<{ code: number | null; err: string }>((resolve) => {
       const child = execFile('ffmpeg', ['-nostdin', '-v', 'error', '-i', `http://127.0.0.1:${port}${url}`, '-t', '20', '-f', 'null', '-'], { timeout: 90_000 }, (e, _out, err) => {
         resolve({ code: e ? ((e as { code?: number }).code ?? 1) : 0, err })

@@ -11,7 +11,7 @@ import { chatReply, chatWithNewMessage, type ChatReply } from '../../services/ch
 import { takeLimits } from '../../services/limits.ts'
 import { livePlaylist, readPlaylist } from '../../services/live.ts'
 import { findUser, defaultNickname } from '../../db/users.ts'
-import { GRANT_TTL_MS, grantExpiry, grantLearner, liveGranted, segmentPrefix } from '../../services/media.ts'
+import { liveGranted, segmentPrefix } from '../../services/media.ts'
 
 /** The answers a lesson that forbids writing still takes: the quick-answer buttons. */
 export const QUICK_ANSWERS = ['1', '2', '3', '4', 'A', 'B', 'C', 'D', 'E'] as const
@@ -128,8 +128,7 @@ export function register(env: RouteEnv): void {
     // The stream needs the grant the lesson's detail handed out; the segments it lists carry one of their own.
     const grant = (req.query as { g?: unknown }).g
     if (!(await liveGranted(env.db, grant, lesson.id))) return reply.code(403).type('text/plain').send(LOCKED)
-    // Reloads must list a segment under the same address: its grant lasts exactly as long as the playlist's.
-    const prefix = await segmentPrefix(env.db, grantLearner(String(grant)), loop, grantExpiry(String(grant)) - GRANT_TTL_MS)
+    const prefix = await segmentPrefix(env.db, String(grant), loop)
     const signed = prefix === '/media/' ? source : { ...source, segments: source.segments.map((s) => s.replace(/^\/media\//, prefix)) }
     reply.header('cache-control', 'no-cache, no-store')
     reply.type('application/vnd.apple.mpegurl')
