@@ -15,6 +15,7 @@ import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
 import { growthFigures, importFigures, type GrowthRow } from './growth.ts'
 import { reviewFigures } from './review.ts'
+import { clusterFigures } from './cluster.ts'
 import { freshPgDatabase } from '../server/test/helpers.ts'
 // @ts-expect-error plain ES module without types
 import { startPostgres } from '../scripts/pg.mjs'
@@ -124,6 +125,13 @@ async function main() {
     console.log(`  plan: ${r.plan}`)
   }
 
+  if (want('cluster')) {
+    console.log('\nSeveral machines (HAProxy, servers on one PostgreSQL, fsync off; 5 s runs):')
+    for (const g of await clusterFigures()) row(g.figure, g.measured, g.goal || '(side by side)', g.pass)
+  }
+  // The cluster section alone needs no server of its own.
+  if (only.length === 1 && only[0] === 'cluster') return printTable()
+
   const sqlite = await startServer()
   try {
     if (want('size')) {
@@ -206,6 +214,10 @@ async function main() {
     }
   }
 
+  printTable()
+}
+
+function printTable() {
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
   console.log('\n' + ['figure', 'measured', 'goal', ''].map((h, i) => h.padEnd(widths[i])).join(' | '))
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))

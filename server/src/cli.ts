@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from './config.ts'
 import { openDb } from './db/index.ts'
+import { storageFor } from './services/storage/index.ts'
 import { importPack, reviewPack, type BookSummary } from './content/import.ts'
 import { PackErrors } from './content/pack.ts'
 import { acceptClaim, ClaimRefusal, dismissClaim, listClaims } from './services/claims.ts'
@@ -141,6 +142,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = loadSettings()
   const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'kelvora.db') })
+  storageFor(db, settings.dataDir, settings.cluster)
   try {
     const sheets = sheetFiles(pack)
     const summary = sheets ? await importSheets(db, sheets, settings.dataDir) : await importPack(db, pack, settings.dataDir)

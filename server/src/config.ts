@@ -60,6 +60,31 @@ export interface Settings {
   timeZone: string
   /** The server's clock (epoch ms); tests replace it to move time. */
   clock: () => number
+  /** Several machines: shared storage, the periodic jobs, the planned stop and the read replica. */
+  cluster: ClusterSettings
+}
+
+export interface ClusterSettings {
+  /** Where uploads and content media live (`STORAGE`): this machine's data folder, the database, or auto: the database on PostgreSQL. */
+  storage: 'auto' | 'local' | 'postgres'
+  /** Disk kept per machine for files read from the database storage (`STORAGE_CACHE_MB`). */
+  storageCacheBytes: number
+  /** Periods of the periodic jobs that differ from their own, by name (`JOB_PERIODS=prune-rate-hits:30000,…`). */
+  jobPeriods: Record<string, number>
+  /** On a planned stop, how long /healthz answers 503 while requests are still served (`STOP_DRAIN_MS`). */
+  stopDrainMs: number
+  /** A streaming standby for catalogue reads (`DATABASE_READ_URL`), and how far behind it may be. */
+  databaseReadUrl: string | null
+  replicaMaxLagMs: number
+}
+
+function periods(v: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const part of (v ?? '').split(',')) {
+    const m = /^\s*([a-z0-9-]+)\s*[:=]\s*(\d+)\s*$/.exec(part)
+    if (m && Number(m[2]) > 0) out[m[1]] = Number(m[2])
+  }
+  return out
 }
 
 function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
@@ -153,6 +178,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     timeZone: zone(env.TIME_ZONE),
     clock: () => Date.now(),
+    cluster: {
+      storage: env.STORAGE === 'local' || env.STORAGE === 'postgres' ? env.STORAGE : 'auto',
+      storageCacheBytes: int(env.STORAGE_CACHE_MB, 512) * 1024 * 1024,
+      jobPeriods: periods(env.JOB_PERIODS),
+      stopDrainMs: Math.max(0, int(env.STOP_DRAIN_MS, 0)),
+      databaseReadUrl: env.DATABASE_READ_URL && /^postgres(ql)?:\/\//.test(env.DATABASE_READ_URL) ? env.DATABASE_READ_URL : null,
+      replicaMaxLagMs: Math.max(0, int(env.REPLICA_MAX_LAG_MS, 1000)),
+    },
   }
 }
 

@@ -307,6 +307,19 @@ export interface ReviewTables {
 }
 export interface Database extends ReviewTables {}
 
+/** Shared storage: objects by key naming their content's hash, the content in chunks (see services/storage/). */
+export interface StorageTables {
+  storage_objects: { key: string; hash: string; size: number; created_at: number }
+  storage_chunks: { hash: string; n: number; data: Buffer }
+}
+export interface Database extends StorageTables {}
+
+/** The periodic jobs' cluster-wide leases and their runs (see services/jobs.ts). */
+export interface JobTables {
+  job_leases: { name: string; holder: string; next_run_at: number; lease_until: number }
+  job_runs: { id: Generated<number>; name: string; holder: string; started_at: number; finished_at: number | null; outcome: string | null }
+}
+export interface Database extends JobTables {}
 /** Fill-in answers learners hold right though the marking refused them (see services/claims.ts). */
 export interface MarkingTables {
   answer_claims: { question_id: number; book_id: number; norm_text: string; text: string; count: number; status: string; first_at: number; last_at: number }

@@ -19,6 +19,8 @@ import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
 import { m170_marking_claims } from './170_marking_claims.ts'
 import { m220_security } from './220_security.ts'
+import { m180_storage } from './180_storage.ts'
+import { m190_jobs } from './190_jobs.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -42,4 +44,6 @@ export const migrations: Record<string, DialectMigration> = {
   '162_mind_chapter': m162_mind_chapter,
   '170_marking_claims': m170_marking_claims,
   '220_security': m220_security,
+  '180_storage': m180_storage,
+  '190_jobs': m190_jobs,
 }
