@@ -4,6 +4,8 @@
 export interface OfflineNotice {
   /** A screen is showing kept content because the network failed. */
   stale(): void
+  /** A read got no reply and nothing kept stood in: what is shown now is not old content. */
+  missed?(): void
   /** A reply came from the server again. */
   fresh(): void
 }
@@ -13,7 +15,7 @@ export const STALE_TEXT = '网络不可用，显示的是上次的内容'
 
 export function createOfflineNotice(win: Window = window): OfflineNotice {
   let el: HTMLElement | null = null
-  const show = (text: string) => {
+  const show = (text: string, force = false) => {
     if (!el) {
       el = win.document.createElement('div')
       el.className = 'k-offline'
@@ -21,18 +23,21 @@ export function createOfflineNotice(win: Window = window): OfflineNotice {
       win.document.body.appendChild(el)
     }
     // Kept content stays named until the network returns.
-    if (el.style.display !== 'none' && el.textContent === STALE_TEXT) return
+    if (!force && el.style.display !== 'none' && el.textContent === STALE_TEXT) return
     el.textContent = text
     el.style.display = ''
+    win.document.documentElement.classList.add('k-offline-shown')
   }
   const hide = () => {
     if (el) el.style.display = 'none'
+    win.document.documentElement.classList.remove('k-offline-shown')
   }
   win.addEventListener('offline', () => show(OFFLINE_TEXT))
   win.addEventListener('online', hide)
   if (win.navigator.onLine === false) show(OFFLINE_TEXT)
   return {
     stale: () => show(STALE_TEXT),
+    missed: () => show(OFFLINE_TEXT, true),
     fresh: () => {
       if (win.navigator.onLine !== false) hide()
     },
