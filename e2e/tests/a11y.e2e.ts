@@ -3,63 +3,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { openWithBooks, snap } from '../support/app.ts'
 import { enableHook, openScreen } from '../support/hook.ts'
 import { loginByApi, withToken } from '../support/login.ts'
-
-/** Every registered screen in a state with the demo content and a logged-in learner. */
-const TABS = ['首页', '题库', '我的']
-const STATES: [string, Record<string, unknown>][] = [
-  ['page/portal/index/index', {}],
-  ['page/course/test/test/index', { catalog_id: 2130101 }],
-  ['page/course/test/test/index', { action: 'rand', book_id: 79 }],
-  ['page/login/mobile/index', {}],
-  ['page/wpage/index', {}],
-  ['page/subject/index/index', {}],
-  ['page/user/personal/index', {}],
-  ['page/user/setting/index', {}],
-  ['page/user/logout/index', {}],
-  ['page/user/contact/index', {}],
-  ['page/system/about/index', {}],
-  ['page/user/download/index', {}],
-  ['page/user/message/index', {}],
-  ['page/exam/index/index', {}],
-  ['page/exam/catalog/index', { catalog_id: 21301, catalog_name: '第一章 函数、极限与连续' }],
-  ['page/exam/custom/index', { book_id: 213 }],
-  ['page/course/test/catalog/index', { book_id: 213 }],
-  ['page/course/test/shijuan/index', { book_id: 213 }],
-  ['page/test/error/index', { book_id: 213 }],
-  ['page/test/favorite/index', { book_id: 213 }],
-  ['page/user/cuoti/index', {}],
-  ['page/user/favorite/index', {}],
-  ['page/course/test/cuoti/index', { testIds: '2130001,2130002,2130003', action: 'rand' }],
-  ['page/aclass/index/index', {}],
-  ['page/aclass/course/index', { course_id: 2130001 }],
-  ['page/aclass/catalog/index', { catalog_id: 2130011 }],
-  ['page/aclass/study/index', { catalog_id: 2130100 }],
-  ['page/mentoring/detail/index', { object_id: 213501 }],
-  ['page/mentoring/syllabus/index', { object_id: 213501 }],
-  ['page/mentoring/course/index', { course_id: 21350213 }],
-  ['page/mentoring/index/index', {}],
-  ['page/mentoring/catalog/index', {}],
-  ['page/course/book/index', { book_id: 213 }],
-  ['page/course/study/index', { book_id: 213 }],
-  ['page/course/test/paper/default', { paperId: 21301 }],
-  ['page/word/index/index', {}],
-  ['page/word/study/index', {}],
-  ['page/word/list/index', {}],
-  ['page/recite/index/index', { book_id: 213 }],
-  ['page/recite/detail/index', { testing_id: 213001 }],
-  ['page/mindmap/list/index', { object_id: 213 }],
-  ['page/mindmap/index/index', { mind_id: 2130101 }],
-  ['page/portal/blog/index', { catId: 59 }],
-  ['page/portal/search/index', {}],
-  ['page/portal/detail/index', { object_id: 1001 }],
-  ['page/portal/fqdetail/index', { article_id: 2001 }],
-  ['page/portal/release/index', {}],
-  ['page/mentoring/weike/index', { course_id: 21350213 }],
-  ['page/mentoring/main/index', { course_id: 21350213 }],
-  ['page/course/index/index', { catalog_id: 2130101, course_id: 213501 }],
-  ['page/user/vip/index', {}],
-  ['page/user/order/index', {}],
-]
+import { STATES, TABS } from '../support/screens.ts'
 
 interface Found {
   state: string
