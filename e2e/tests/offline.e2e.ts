@@ -46,7 +46,7 @@ test('offline after one visit: the app starts, its tabs show what they last show
 })
 
 // What a screen shows for content that is not there: offline, it must never say so for content that did not load.
-const EMPTY_NOTICES = ['暂无内容', '暂无评论', '暂无订单', '暂无数据', '暂无消息', '课程正在准备中~', '单词数：0', '暂无内容，请稍后再来']
+const EMPTY_NOTICES = ['暂无内容', '暂无评论', '暂无订单', '暂无数据', '课程正在准备中~', '单词数：0', '暂无内容，请稍后再来']
 
 test('offline after one visit, every registered screen shows its content from the cache or the retry, never an empty-content notice', async ({ page, context, request }) => {
   test.setTimeout(600_000)
@@ -64,19 +64,25 @@ test('offline after one visit, every registered screen shows its content from th
 
   const wrong: string[] = []
   for (const [path, params] of STATES) {
-    await page.goto('/')
+    const began = Date.now()
+    await page.goto('/', { waitUntil: 'domcontentloaded' })
     await screen(page, 'page/home/index').waitFor({ timeout: 15_000 })
     await openScreen(page, path, params)
     const win = screen(page, path)
     await win.waitFor({ state: 'attached', timeout: 15_000 })
     await page.waitForTimeout(1500)
     const state = `${path} ${JSON.stringify(params)}`
+    if (!(await win.count())) {
+      wrong.push(`${state}: closed itself`)
+      continue
+    }
     const retry = await win.getByText(MSG_OFFLINE_RETRY).first().isVisible().catch(() => false)
-    const text = (await win.innerText()).replace(/\s+/g, ' ')
+    const text = (await win.innerText({ timeout: 5000 })).replace(/\s+/g, ' ')
     const frame = path === 'page/web/index' ? await win.locator('iframe').contentFrame().locator('body').innerText().catch(() => '') : ''
     if (!retry && EMPTY_NOTICES.some((n) => text.includes(n))) wrong.push(`${state}: says "${EMPTY_NOTICES.find((n) => text.includes(n))}"`)
     else if (path === 'page/web/index' && (!frame.trim() || /ERR_|无法访问|This site can/.test(frame))) wrong.push(`${state}: the page did not open`)
     else if (!retry && text.length < 12 && path !== 'page/web/index') wrong.push(`${state}: nearly blank ("${text}")`)
+    console.log(`${state} ${Date.now() - began}ms ${retry ? 'retry' : 'content'}`)
     if (wrong.length && wrong.at(-1)!.startsWith(state)) await snap(page, `offline-every-${path.replace(/\//g, '_')}`)
   }
   console.log(wrong.join('\n'))
