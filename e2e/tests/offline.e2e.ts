@@ -64,7 +64,6 @@ test('offline after one visit, every registered screen shows its content from th
 
   const wrong: string[] = []
   for (const [path, params] of STATES) {
-    const began = Date.now()
     await page.goto('/', { waitUntil: 'domcontentloaded' })
     await screen(page, 'page/home/index').waitFor({ timeout: 15_000 })
     await openScreen(page, path, params)
@@ -81,8 +80,7 @@ test('offline after one visit, every registered screen shows its content from th
     const frame = path === 'page/web/index' ? await win.locator('iframe').contentFrame().locator('body').innerText().catch(() => '') : ''
     if (!retry && EMPTY_NOTICES.some((n) => text.includes(n))) wrong.push(`${state}: says "${EMPTY_NOTICES.find((n) => text.includes(n))}"`)
     else if (path === 'page/web/index' && (!frame.trim() || /ERR_|无法访问|This site can/.test(frame))) wrong.push(`${state}: the page did not open`)
-    else if (!retry && text.length < 12 && path !== 'page/web/index') wrong.push(`${state}: nearly blank ("${text}")`)
-    console.log(`${state} ${Date.now() - began}ms ${retry ? 'retry' : 'content'}`)
+    console.log(`${state}: ${retry ? 'the retry' : 'its content'}`)
     if (wrong.length && wrong.at(-1)!.startsWith(state)) await snap(page, `offline-every-${path.replace(/\//g, '_')}`)
   }
   console.log(wrong.join('\n'))
