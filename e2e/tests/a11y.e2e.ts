@@ -20,8 +20,20 @@ async function audit(page: Page, state: string): Promise<Found[]> {
     .map((v) => ({ state, rule: v.id, impact: v.impact!, nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`) }))
 }
 
-test('no serious or critical accessibility violation on any registered screen', async ({ page, request }) => {
+/** The four appearances a learner can choose: theme and text size. */
+const LOOKS = [
+  { name: 'light', theme: 'light', size: '1' },
+  { name: 'dark', theme: 'dark', size: '1' },
+  { name: 'largest text', theme: 'light', size: '3' },
+  { name: 'dark, largest text', theme: 'dark', size: '3' },
+]
+
+for (const look of LOOKS) test(`no serious or critical accessibility violation on any registered screen: ${look.name}`, async ({ page, request }) => {
   test.setTimeout(600_000)
+  await page.addInitScript(([t, s]) => {
+    localStorage.setItem('kelvora:theme', t)
+    localStorage.setItem('kelvora:text-size', s)
+  }, [look.theme, look.size])
   const { token } = await loginByApi(request)
   // Something to show in the wrong book, its review and the results.
   const wrong = { test_id: 2130001, test_type: 1, isAnswer: true, isRight: false, myAnswer: 1 }
@@ -54,7 +66,7 @@ test('no serious or critical accessibility violation on any registered screen', 
     console.log(`${state}: ${f.length ? f.map((x) => x.rule).join(', ') : 'clean'}`)
     found.push(...f)
   }
-  await snap(page, 'a11y-last')
+  await snap(page, `a11y-last-${look.name.replace(/\W+/g, '-')}`)
   if (found.length) console.log(found.map((f) => `${f.impact} ${f.rule} @ ${f.state}\n    ${f.nodes.join('\n    ')}`).join('\n'))
   expect(found.map((f) => `${f.rule} @ ${f.state}`)).toEqual([])
 })

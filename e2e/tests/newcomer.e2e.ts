@@ -236,3 +236,16 @@ test('"100.00%" stays inside the report\'s ring', async ({ page, request }) => {
   expect(box.x + box.width).toBeLessThanOrEqual(cx + inner)
   await snap(page, 'newcomer-ring-100')
 })
+
+test('the Discover tab opened from Me keeps 我的 highlighted and leads back to it', async ({ page }) => {
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await page.locator('.shell__bar').getByText('我的').tap()
+  await screen(page, 'page/user/index/index').getByText('发现 · 答疑社区').tap()
+  const discover = screen(page, 'page/portal/index/index')
+  await expect(discover).toBeVisible()
+  await expect(page.locator('.shell__item.is-active')).toHaveText('我的')
+  await snap(page, 'newcomer-discover-from-me')
+  await discover.getByLabel('返回').tap()
+  await expect(screen(page, 'page/user/index/index')).toBeVisible()
+  await expect(discover).toBeHidden()
+})
