@@ -39,11 +39,14 @@ function ensureSystemPackages() {
   const missing = []
   if (!has('chromium') && !process.env.CHROMIUM_PATH) missing.push('chromium')
   if (!fontInstalled()) missing.push('fonts-wqy-microhei')
+  // The stream tests read the lessons with ffmpeg and ffprobe; without them those tests say so and skip.
+  if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg')
   if (!missing.length) return true
   aptInstall(missing)
   const still = []
   if (!has('chromium') && !process.env.CHROMIUM_PATH) still.push('chromium')
   if (!fontInstalled()) still.push('fonts-wqy-microhei')
+  if (!has('ffmpeg') || !has('ffprobe')) console.log('Note: install Debian\'s "ffmpeg" to run the stream tests (sudo apt-get install --no-install-recommends ffmpeg).')
   if (still.includes('chromium')) {
     console.log(`\nThe end-to-end tests need Debian's packages ${still.join(' and ')}. Install them with:\n  sudo apt-get install --no-install-recommends ${still.join(' ')}\n(or set CHROMIUM_PATH to a Chromium binary)\n`)
     return false

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Scripted } from './harness.ts'
 import { createHarness, type Harness, type ScreenUnderTest } from './harness.ts'
 import type { Screen } from '../src/host/screens.ts'
-import { hms, onAirSeconds, playerKind, visibleChat } from '../src/page/mentoring/main/classroom.ts'
+import { hms, onAirClock, onAirSeconds, playerKind, viewingProgress, visibleChat } from '../src/page/mentoring/main/classroom.ts'
 
 const ok = (data: unknown): Scripted => ({ code: 1, msg: '', data })
 const teacher = { thumbnail: '/t.png', post_title: '王老师', post_excerpt: '', post_content: '' }
@@ -55,6 +55,10 @@ describe('the classroom rules', () => {
   it('formats times, reads the format and keeps the chat on the time line', () => {
     expect([0, 59, 3599, 3661, 36000].map(hms)).toEqual(['00:00:00', '00:00:59', '00:59:59', '01:01:01', '10:00:00'])
     expect(onAirSeconds(1000, 1_125_400)).toBe(125)
+    // Before the lesson goes on air, or with no time at all, the clock stands at 0.
+    expect([onAirSeconds(2000, 1_125_400), onAirSeconds(null, 1_125_400), onAirSeconds('x', 1_125_400)]).toEqual([0, 0, 0])
+    expect([0, 59, 3599, 3600, 3661, 36000, 957_584].map(onAirClock)).toEqual(['00:00', '00:59', '59:59', '1:00:00', '1:01:01', '10:00:00', '265:59:44'])
+    expect([[50, 200], [250, 200], [-3, 200], [957_584, 6], [5, 0], [5, Infinity], [NaN, 10]].map(([c, d]) => viewingProgress(c, d))).toEqual([25, 100, 0, 100, 0, 0, 0])
     expect(['m3u8', 'mp4', 'webrtc', 'flv', undefined].map(playerKind)).toEqual(['hls', 'mp4', 'webrtc', null, null])
     const chat = [msg(0, '零'), msg(10, '十'), msg(30, '三十')]
     expect(visibleChat(chat, 29.9).map((m) => m.user_message)).toEqual(['十'])
@@ -176,6 +180,33 @@ describe('the live classroom', () => {
     await s.tap({ text: '答题卡' })
     await s.tap('[data-quick="3"]')
     expect(t.server.last('/xcx/study/addChart')).toMatchObject({ message: '3', video_time: 125 })
+  })
+
+  it('counts a live lesson\'s progress against its length, never past 100, and ends it only when the length has passed', async () => {
+    const now = Math.round(new Date('2026-12-24T12:00:00Z').getTime() / 1000)
+    const { s, video, tick } = await openClassroom(lesson({ course_type: 2, event_time: now - 3600, live_seconds: 7200 }))
+    // The stream's own duration is only its loaded window; the lesson is an hour into its two.
+    video.state.duration = 24
+    await tick()
+    expect(s.find('[data-role="onair"]')?.textContent).toBe('已开播 1:00:00')
+    // A stream that stops early does not end the lesson.
+    video.emit('ended')
+    await tick()
+    expect(t.server.sent('/xcx/study/saveStudyEnd')).toHaveLength(0)
+    await s.back()
+    await tick()
+    expect(t.server.last('/xcx/study/saveStudyProgress')).toMatchObject({ progress: 50 })
+  })
+
+  it('ends a live lesson once, with progress 100, when its length has passed', async () => {
+    const now = Math.round(new Date('2026-12-24T12:00:00Z').getTime() / 1000)
+    const { tick } = await openClassroom(lesson({ course_type: 2, event_time: now - 590, live_seconds: 600 }))
+    await tick(5000)
+    expect(t.server.sent('/xcx/study/saveStudyEnd')).toHaveLength(0)
+    await tick(6000)
+    expect(t.server.sent('/xcx/study/saveStudyEnd')).toHaveLength(1)
+    expect(t.server.last('/xcx/study/saveStudyEnd')).toMatchObject({ course_id: 71, progress: 100 })
+    expect(t.ui.log.alerts.map((a) => a.message)).toEqual(['课程已结束，点击确认返回'])
   })
 
   it('sets the speed from its panel, seeks on releasing the bar, and pauses and plays', async () => {

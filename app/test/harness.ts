@@ -421,6 +421,10 @@ export function testMedia(): Media & {
         get kind() {
           return p.src ? videoKind(p.src) : null
         },
+        get engine() {
+          const k = p.src ? videoKind(p.src) : null
+          return k === 'hls' ? ('hlsjs' as const) : k === 'webrtc' ? ('webrtc' as const) : null
+        },
       })
       m.videos.push(v)
       return v

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMedia, videoKind, whepEndpoint } from '../src/host/media.ts'
+import { createMedia, hlsEngines, videoKind, whepEndpoint } from '../src/host/media.ts'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -92,5 +92,46 @@ describe('the media players', () => {
     video.destroy()
     expect(calls[1]).toMatchObject({ url: 'https://live.example/rtc/resource/1', init: { method: 'DELETE' } })
     expect(box.querySelector('video')).toBeNull()
+  })
+
+  it.each([
+    [true, true, ['hlsjs', 'native']],
+    [true, false, ['hlsjs']],
+    [false, true, ['native']],
+    [false, false, []],
+  ] as const)('with MSE %s and native HLS %s tries %j', (mse, native, engines) => expect(hlsEngines(mse, native)).toEqual(engines))
+
+  it('plays HLS natively where MSE is missing; a failure with no other engine reaches the screen once, its cause logged', async () => {
+    vi.stubGlobal('MediaSource', undefined)
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((t: string) => (t.includes('mpegurl') ? 'maybe' : ''))
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve())
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const box = document.createElement('div')
+    const video = createMedia().video(box)
+    const errors: number[] = []
+    video.on('error', () => errors.push(1))
+    video.load('/media/classroom/213-limits/index.m3u8')
+    await tick()
+    expect(video.engine).toBe('native')
+    expect(video.element.getAttribute('src')).toBe('/media/classroom/213-limits/index.m3u8')
+    Object.defineProperty(video.element, 'error', { configurable: true, value: { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_PARSE' } })
+    video.element.dispatchEvent(new Event('error'))
+    expect(errors).toEqual([1])
+    expect(logged.mock.calls[0][0]).toMatch(/native playback failed: MEDIA_ERR_SRC_NOT_SUPPORTED: DEMUXER_ERROR_COULD_NOT_PARSE/)
+    video.destroy()
+  })
+
+  it('reports a browser without any HLS as a failure, not silence', async () => {
+    vi.stubGlobal('MediaSource', undefined)
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation(() => '')
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const video = createMedia().video(document.createElement('div'))
+    const errors: number[] = []
+    video.on('error', () => errors.push(1))
+    video.load('/live/index.m3u8')
+    await tick()
+    expect(errors).toEqual([1])
+    expect(video.engine).toBeNull()
+    video.destroy()
   })
 })

@@ -17,10 +17,16 @@ let toasts: string[] = []
 let previews: string[][] = []
 afterEach(() => w?.unmount())
 
+let sent: [string, unknown][] = []
 function view(component: Component, props: Record<string, unknown>) {
   toasts = []
   previews = []
-  const ctx = { ui: { toast: (m: string) => toasts.push(m), previewImages: (urls: string[]) => previews.push(urls) } }
+  sent = []
+  const getPost = (path: string, body: unknown, cb: (r: { code: number; msg: string }) => void) => {
+    sent.push([path, body])
+    cb({ code: 1, msg: '已提交' })
+  }
+  const ctx = { ui: { toast: (m: string) => toasts.push(m), previewImages: (urls: string[]) => previews.push(urls) }, getPost }
   w = mount(component, { props, global: { provide: { [SCREEN_KEY as symbol]: ctx } } })
   return w
 }
@@ -48,6 +54,33 @@ describe('question views', () => {
     await w!.find('[data-self-mark="wrong"]').trigger('click')
     expect(changes().at(-1)).toMatchObject({ isRight: false, selfMarked: true })
     expect(answers()).toHaveLength(1)
+  })
+
+  it('a fill-in marked wrong offers "我的答案也对" once the reference shows: right for the learner, claimed on the server', async () => {
+    const rec = q({ test_id: 2150030, test_type: 6, test_options: [], test_question: '起于______，终于______。', test_answer: '左心室|右心房', test_answer_hint: '填结构名称' })
+    view(QuestionView, { record: rec })
+    expect(w!.find('[data-answer-hint]').text()).toBe('填结构名称')
+    const blanks = w!.findAll('[data-blank]')
+    await blanks[0].setValue('左室腔')
+    await blanks[1].setValue('右房')
+    await w!.find('[data-save]').trigger('click')
+    expect(answers().map((r) => r.isRight)).toEqual([false])
+    await w!.setProps({ record: answers()[0] })
+    expect(w!.find('[data-claim]').exists()).toBe(false)
+    await w!.setProps({ record: { ...answers()[0], jiexiVisible: true } })
+    // The panel colours each blank by the marking: neither form is accepted yet.
+    expect(w!.findAll('[data-fill="mine"] .q-tone--wrong').map((c) => c.text())).toEqual(['左室腔', '右房'])
+    await w!.find('[data-claim]').trigger('click')
+    const changes = (w!.emitted('change') ?? []).map((a) => a[0] as TestRecord)
+    expect(changes.map((r) => [r.myAnswer, r.isRight, r.claimed])).toEqual([[['左室腔', '右房'], true, true]])
+    expect(sent).toEqual([['/xcx/review/claim', { test_id: 2150030, answer: ['左室腔', '右房'] }]])
+    expect(toasts).toEqual(['已记为答对，并提交给老师核对'])
+    await w!.setProps({ record: changes[0] })
+    expect(w!.find('[data-claim]').exists()).toBe(false)
+    expect(w!.find('[data-claimed]').exists()).toBe(true)
+    // An answer marked right has nothing to claim.
+    await w!.setProps({ record: { ...rec, myAnswer: ['左心室', '右心房'], isAnswer: true, isRight: true, jiexiVisible: true } })
+    expect(w!.find('[data-claim]').exists()).toBe(false)
   })
 
   it('single choice hands back each tap; nothing while the explanation shows', async () => {
@@ -103,7 +136,7 @@ describe('question views', () => {
   })
 
   it('written answer: "请输入答案" when empty, else the text as typed', async () => {
-    view(QuestionView, { record: q({ test_type: 5, test_answer: 'Dear Tom' }) })
+    view(QuestionView, { record: q({ test_type: 5, test_answer: 'Dear Tom', normalize: false }) })
     await w!.find('[data-save]').trigger('click')
     await w!.find('textarea').setValue('Dear Tom ')
     await w!.find('[data-save]').trigger('click')

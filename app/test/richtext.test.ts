@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import katex from 'katex'
 import { WORD_PIECE, breakLongWords, cleanStyle, isLatinText, renderFormulas, renderRich, sanitize, splitFormulas } from '../src/components/richtext.ts'
 import RichText from '../src/components/RichText.vue'
+import { SCREEN_KEY } from '../src/js/screen.ts'
 
 describe('sanitize', () => {
   it.each([
@@ -41,7 +42,39 @@ describe('sanitize', () => {
     expect(div.querySelector('tip')!.getAttribute('tip-id')).toBe('12')
     expect(div.querySelector('img[vsrc]')!.getAttribute('vsrc')).toBe('/media/a.mp4')
     expect(div.querySelector('img.noprv')!.getAttribute('src')).toMatch(/^data:image\/png/)
-    expect(div.querySelector('a')!.getAttribute('href')).toBe('https://example.org/x')
+    expect(div.querySelector('a')!.getAttribute('data-href')).toBe('https://example.org/x')
+  })
+
+  it.each([
+    ['an HTML link', '<a href="https://example.org/a?b=1">x</a>', 'https://example.org/a?b=1'],
+    ['a path on this server', '<a href="/media/portal/a.pdf">x</a>', '/media/portal/a.pdf'],
+    ['an SVG link', '<svg><a xlink:href="https://example.org/s"><text>x</text></a></svg>', 'https://example.org/s'],
+    ['an SVG 2 link', '<svg><a href="https://example.org/s2"><text>x</text></a></svg>', 'https://example.org/s2'],
+    ['an image map area', '<map name="m"><area href="https://example.org/m" shape="rect" coords="0,0,9,9"></map>', 'https://example.org/m'],
+    ['a query alone (reloads the app)', '<svg><a xlink:href="?"><text>x</text></a></svg>', null],
+    ['a relative address', '<a href="next.html">x</a>', null],
+    ['a fragment', '<a href="#top">x</a>', null],
+    ['another host without a scheme', '<a href="//evil.example/x">x</a>', null],
+    ['javascript: in SVG', '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', null],
+    // Something removed makes the sanitiser pass again: the kept address must survive that pass.
+    ['beside a removed script link', '<a href="javascript:alert(1)">坏</a><a href="https://example.org/b">好</a>', 'https://example.org/b'],
+  ])('no link keeps an address that navigates: %s', (_name, html, kept) => {
+    const div = document.createElement('div')
+    div.innerHTML = sanitize(html)
+    expect(div.querySelector('[href]')).toBeNull()
+    expect([...div.querySelectorAll('*')].some((el) => el.hasAttributeNS('http://www.w3.org/1999/xlink', 'href'))).toBe(false)
+    expect(div.querySelector('[data-href]')?.getAttribute('data-href') ?? null).toBe(kept)
+  })
+
+  it('drops SVG overflow, popovers, and a data-href content sets on anything but a link', () => {
+    const div = document.createElement('div')
+    div.innerHTML = sanitize(
+      '<svg width="10" height="10" overflow="visible" style="overflow: visible"><rect width="5000" height="5000"/></svg>' +
+        '<div popover="manual" id="p">浮层</div><span popovertarget="p" data-href="https://example.org">x</span>',
+    )
+    expect(div.querySelector('svg')!.hasAttribute('overflow')).toBe(false)
+    expect(div.querySelector('svg')!.getAttribute('style')).toBeNull()
+    expect(div.querySelector('[popover], [popovertarget], [data-href]')).toBeNull()
   })
 
   it.each([
@@ -156,19 +189,33 @@ describe('RichText', () => {
   afterEach(() => w?.unmount())
 
   it('reports taps on pictures, videos, tips and links', async () => {
+    const links: string[] = []
     w = mount(RichText, {
       props: {
         html:
           '<img id="a" src="/a.png"><img id="b" class="noprv" src="/b.png"><img id="v" src="/p.png" vsrc="/v.mp4">' +
-          '<img id="c" src="/c.png"><tip tip-id="7"><b id="t">提示</b></tip><a id="l" href="https://example.org"><b id="lb">x</b></a>',
+          '<img id="c" src="/c.png"><tip tip-id="7"><b id="t">提示</b></tip><a id="l" href="https://example.org"><b id="lb">x</b></a>' +
+          '<a href="/media/a.pdf"><b id="lp">文件</b></a>',
+        onLink: (href: string) => links.push(href),
       },
       attachTo: document.body,
     })
-    for (const id of ['a', 'b', 'v', 'c', 't', 'lb']) await w.find('#' + id).trigger('click')
+    for (const id of ['a', 'b', 'v', 'c', 't', 'lb', 'lp']) await w.find('#' + id).trigger('click')
     expect(w.emitted('image')).toEqual([['/a.png', ['/a.png', '/c.png']], ['/c.png', ['/a.png', '/c.png']]])
     expect(w.emitted('video')).toEqual([['/v.mp4', '/p.png']])
     expect(w.emitted('tip')).toEqual([['7']])
-    expect(w.emitted('link')).toEqual([['https://example.org']])
+    expect(links).toEqual(['https://example.org/', '/media/a.pdf'])
+  })
+
+  it('without a listener, opens a web link in the web screen and nothing else', async () => {
+    const opened: unknown[] = []
+    w = mount(RichText, {
+      props: { html: '<a href="https://example.org/a"><b id="w">网页</b></a><a href="/media/a.pdf"><b id="p">文件</b></a><svg><a xlink:href="?"><text id="q">问</text></a></svg>' },
+      global: { provide: { [SCREEN_KEY as symbol]: { open: (...args: unknown[]) => opened.push(args) } } },
+      attachTo: document.body,
+    })
+    for (const id of ['w', 'p', 'q']) await w.find('#' + id).trigger('click')
+    expect(opened).toEqual([['/page/web/index', { weburl: 'https://example.org/a' }]])
   })
 
   it('reports no picture with noPreview, and draws formulas once KaTeX has loaded', async () => {

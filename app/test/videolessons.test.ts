@@ -158,6 +158,12 @@ describe('the knowledge-point player', () => {
     expect(s.find('.k-pager')).toBeNull()
     expect(t.media.audios).toHaveLength(0)
   })
+
+  it('says so for a chapter without knowledge points, never a dark screen', async () => {
+    const s = await openPlayer({}, ok([]))
+    expect(s.find('[role="status"]')?.textContent).toBe('本章节暂无知识点，返回目录学习其他章节吧~')
+    expect(s.find('.k-pager')).toBeNull()
+  })
 })
 
 describe('the book video list', () => {

@@ -32,6 +32,10 @@ export type { ReviewCount } from './paths/review.ts'
 import type { ReviewPaths } from './paths/review.ts'
 export interface Paths extends ReviewPaths {}
 
+// marking
+import type { MarkingPaths } from './paths/marking.ts'
+export interface Paths extends MarkingPaths {}
+
 export type PathName = keyof Paths
 export type Req<P extends PathName> = Paths[P]['req']
 export type Res<P extends PathName> = Paths[P]['res']

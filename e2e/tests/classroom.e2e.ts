@@ -65,7 +65,7 @@ test('a recorded HLS lesson plays, its chat unrolls, a quick answer, 1.5x, a see
   await expect(room.locator('[data-role="speed"]')).toHaveText('倍速1.5x')
   expect((await videoState(room)).rate).toBe(1.5)
 
-  // Releasing the bar at 60 seeks to 60 % of the 178 s lesson.
+  // Releasing the bar at 60 seeks to 60 % of the 192 s lesson.
   await showTools(room)
   await room.locator('.cr__bar').evaluate((el: HTMLInputElement) => {
     el.value = '60'
@@ -74,7 +74,7 @@ test('a recorded HLS lesson plays, its chat unrolls, a quick answer, 1.5x, a see
   })
   await expect.poll(async () => (await videoState(room)).time, { timeout: 10_000 }).toBeGreaterThan(100)
   await expect(room.locator('.cr__msg', { hasText: '答案是 3' })).toHaveCount(0)
-  await expect(room.locator('[data-role="time"]')).toContainText('/00:02:5')
+  await expect(room.locator('[data-role="time"]')).toContainText('/00:03:12')
 
   // A screenshot of the frame goes to the gallery (a download named by the time).
   await showTools(room)

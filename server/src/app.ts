@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { MSG_BUSY } from '@kelvora/contract'
 import type { Settings } from './config.ts'
 import { ROOT } from './config.ts'
@@ -9,18 +8,24 @@ import type { Db } from './db/index.ts'
 import { describeSchemaError } from './http/route.ts'
 import { registerApi } from './api/index.ts'
 import { compressLargeReplies } from './http/compress.ts'
+import { serveFiles } from './http/files.ts'
 import { setCatalogueCacheBytes } from './db/questions.ts'
 import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
 import { tooDeep } from './http/route.ts'
+import { logFailure } from './http/outage.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
-import { databaseReady } from './db/health.ts'
+import { databaseReady, databaseWritable } from './db/health.ts'
+import { mediaAllowed, takeGrant } from './services/media.ts'
+import { LOCKED } from './db/courses.ts'
 
 export interface BuildOptions {
   settings: Settings
   db: Db
   logger?: FastifyServerOptions['logger']
 }
+
+const oneClickAnswers = ({ oneClick }: Settings) => oneClick.enabled && (oneClick.sandbox || /^https?:\/\//.test(oneClick.verifyUrl))
 
 /** Trusts the first `n` proxies in front of the server: the address the n-th one saw is the client's. */
 const trustHops = (n: number) => (_address: string, hop: number) => hop < n
@@ -41,7 +46,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     keepAliveTimeout: settings.http.keepAliveTimeoutMs,
     // Paths written without their leading "/" arrive as "/apiweike/..."; they reach the same handlers.
     rewriteUrl: (req) => {
-      const url = req.url ?? '/'
+      const url = takeGrant(req, req.url ?? '/')
       if (url.startsWith(base) && !url.startsWith(base + '/')) {
         const rest = url.slice(base.length)
         if (FAMILIES.test('/' + rest) || /^(xcx|weike|word|version)\//.test(rest)) return `${base}/${rest}`
@@ -83,7 +88,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       const msg = (err as { kelvora?: boolean }).kelvora ? err.message : '请求格式不正确'
       return reply.code(200).send({ code: 2, msg })
     }
-    req.log.error({ err }, 'request failed')
+    logFailure(req.log, err, {}, 'request failed')
     return reply.code(200).send({ code: 0, msg: MSG_BUSY })
   })
 
@@ -92,11 +97,14 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
-  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  // Readiness for a load balancer: 200 while the database answers and takes writes, 503 while it does not (a full
+  // disk or a read-only file still answers reads while every learner write fails).
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
-    const ok = await databaseReady(db)
-    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database: ok ? 'up' : 'down' })
+    const up = await databaseReady(db)
+    const writable = up && (await databaseWritable(db))
+    const ok = up && writable
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database: ok ? 'up' : up ? 'read-only' : 'down' })
   })
 
   app.get('/app-config.json', async (_req, reply) => {
@@ -108,7 +116,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
       helpUrl: settings.pages.help,
       counsellorUrl: settings.pages.counsellor,
       assetUrl: settings.assetUrl,
-      oneClick: { enabled: settings.oneClick.enabled, verifyUrl: settings.oneClick.verifyUrl },
+      // One-tap is offered only where its verifier answers: the sandbox here, or a configured verification service.
+      oneClick: { enabled: oneClickAnswers(settings), verifyUrl: settings.oneClick.verifyUrl },
       // The phone offers the Alipay channel while payment is on; the sandbox's cashier pays through this server.
       payment: { channels: settings.payment.provider ? ['alipay'] : [], sandboxUrl: settings.payment.provider === 'sandbox' ? '/paysandbox' : '' },
       supportPhone: settings.supportPhone,
@@ -121,24 +130,28 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 
+  // Paid lesson media only with this learner's grant; everything else under /media is public.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/media/') && !(await mediaAllowed(db, req.raw, req.url))) {
+      return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LOCKED)
+    }
+  })
+
   const uploads = path.join(settings.dataDir, 'uploads')
   const media = path.join(settings.dataDir, 'media')
   fs.mkdirSync(uploads, { recursive: true })
   fs.mkdirSync(media, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d', immutable: true })
-  await app.register(fastifyStatic, { root: media, prefix: '/media/', decorateReply: false, maxAge: '1d' })
-  await app.register(fastifyStatic, { root: path.join(ROOT, 'server/pages'), prefix: '/pages/', decorateReply: false })
+  serveFiles(app, { prefix: '/uploads/', root: uploads, cacheControl: () => 'public, max-age=604800, immutable' })
+  serveFiles(app, { prefix: '/media/', root: media, cacheControl: () => 'public, max-age=86400' })
+  serveFiles(app, { prefix: '/pages/', root: path.join(ROOT, 'server/pages') })
   if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
+    serveFiles(app, {
       prefix: '/',
-      decorateReply: false,
+      root: settings.appDist,
+      index: true,
       // The build writes .br and .gz beside each text asset; a client gets the smallest it accepts.
       preCompressed: true,
-      setHeaders: (res, file) => {
-        if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable')
-        else res.header('cache-control', 'no-cache')
-      },
+      cacheControl: (rel) => (rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
     })
   }
   return app

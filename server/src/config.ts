@@ -14,6 +14,8 @@ export interface Settings {
   apiBase: string
   appDist: string
   demoPack: string
+  /** Whether the demo content pack is loaded on the first run (`DEMO`; on in demo mode, off in production). */
+  demoContent: boolean
   bodyLimit: number
   uploadMaxBytes: number
   tokenTtlDays: number
@@ -88,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     apiBase: '/' + (env.API_BASE ?? 'api').replace(/^\/+|\/+$/g, ''),
     appDist: path.resolve(ROOT, env.APP_DIST || 'app/dist'),
     demoPack: path.resolve(ROOT, env.DEMO_PACK || 'server/content/demo'),
+    demoContent: (env.DEMO || (demo ? '1' : '0')) !== '0',
     bodyLimit: int(env.BODY_LIMIT, 8 * 1024 * 1024),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     tokenTtlDays: int(env.TOKEN_TTL_DAYS, 30),
@@ -146,14 +149,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /**
- * Why these settings cannot serve production: each names the setting to change. Empty in demo mode, and for an
- * unknown mode the one problem is the mode itself.
+ * Why these settings cannot serve: each names the setting to change. Only an unknown mode or database address in
+ * demo mode; for either, the one problem is that setting.
  */
 export function productionProblems(env: NodeJS.ProcessEnv, settings: Settings): string[] {
   const named = env.KELVORA_MODE ?? ''
   if (named && named !== 'demo' && named !== 'production') return [`KELVORA_MODE is "${named}": use demo or production`]
+  // A misspelt address would otherwise run on SQLite unnoticed. Only the scheme is named: the rest may hold a password.
+  const url = (env.DATABASE_URL ?? '').trim()
+  if (url && !settings.databaseUrl) {
+    const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]
+    return [`DATABASE_URL ${scheme ? `names the unknown scheme "${scheme}"` : 'is no database address'}: use postgres://… (or postgresql://…), or leave it empty for SQLite`]
+  }
   if (settings.mode !== 'production') return []
   const out: string[] = []
+  if (settings.demoContent && env.DEMO_IN_PRODUCTION !== '1') out.push('DEMO=1 loads the demo content (a ¥0.01 membership, demo courses): set DEMO=0, or DEMO_IN_PRODUCTION=1 to mean it')
   if (settings.sms.mode === 'demo') out.push('the demo SMS sender is on: set SMS_MODE=gateway (with SMS_GATEWAY_URL)')
   else if (!/^https?:\/\//.test(settings.sms.gatewayUrl)) out.push('SMS_GATEWAY_URL is not set: no login code could be sent')
   if (settings.oneClick.sandbox) out.push('the one-tap sandbox is on: set ONECLICK_SANDBOX=0 (and ONECLICK_VERIFY_URL)')

@@ -15,20 +15,31 @@ const DEMO_KEY = 'demo_pack_loaded'
 
 type Log = { info: (m: string) => void; warn: (m: string) => void }
 
-function open(settings: Settings): Promise<Db> {
-  return openDb({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: path.join(settings.dataDir, 'kelvora.db'),
-    synchronous: settings.sqliteSynchronous,
-    poolSize: settings.pgPool,
-  })
+/** A reason not to start that is the operator's to fix: printed as it is, without a stack. */
+class StartError extends Error {}
+
+async function open(settings: Settings): Promise<Db> {
+  const file = path.join(settings.dataDir, 'kelvora.db')
+  try {
+    // The server keeps uploads and media beside the database: the folder must take writes, whichever database.
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    fs.accessSync(settings.dataDir, fs.constants.W_OK)
+    return await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: file, synchronous: settings.sqliteSynchronous, poolSize: settings.pgPool })
+  } catch (err) {
+    const reason = (err as Error).message
+    if (settings.databaseUrl) {
+      const u = new URL(settings.databaseUrl)
+      if (!/EACCES|EROFS|ENOTDIR|EEXIST|EPERM/.test(reason)) throw new StartError(`Kelvora cannot use the PostgreSQL database at ${u.host}${u.pathname}: ${reason}`)
+    }
+    throw new StartError(`Kelvora cannot open its data at ${settings.databaseUrl ? settings.dataDir : file}: ${reason}\n  DATA_DIR (${settings.dataDir}) must be a folder this server can write to.`)
+  }
 }
 
 /** What one process does for the whole server, once: the demo content, the sweep of uploads, settling payments. */
 async function housekeeping(db: Db, settings: Settings, log: Log): Promise<() => void> {
   // The demo content goes in on the first run only; `kelvora import` reloads a pack on demand.
   const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()
-  if (!loaded && process.env.DEMO !== '0' && fs.existsSync(settings.demoPack)) {
+  if (!loaded && settings.demoContent && fs.existsSync(settings.demoPack)) {
     await importPack(db, settings.demoPack, settings.dataDir)
     await db.k.insertInto('kv').values({ key: DEMO_KEY, value: String(Date.now()) }).execute()
     console.log('Demo content loaded.')
@@ -50,9 +61,23 @@ function announce(settings: Settings): void {
   console.log(`\nKelvora is running: open http://${shown === '127.0.0.1' ? 'localhost' : shown}:${settings.port} on your phone or in a browser.\n`)
 }
 
+/** Production on a database holding the demo content (its ¥0.01 membership, demo courses) is a mistake unless meant. */
+async function refuseDemoDatabase(db: Db, settings: Settings): Promise<void> {
+  if (settings.mode !== 'production' || process.env.DEMO_IN_PRODUCTION === '1') return
+  const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()
+  if (!loaded) return
+  console.error(
+    'Kelvora will not start in production mode:\n  - the database holds the demo content pack (a ¥0.01 membership, demo courses and questions): ' +
+      'use a fresh database, or set DEMO_IN_PRODUCTION=1 to serve it anyway',
+  )
+  await db.close().catch(() => undefined)
+  process.exit(1)
+}
+
 /** Serves on the port: the whole server in one process, or one of the workers sharing it. */
 async function serve(settings: Settings, worker: boolean): Promise<void> {
   const db = await open(settings)
+  if (!worker) await refuseDemoDatabase(db, settings)
   const app = await buildApp({ settings, db })
   const stop = worker ? () => undefined : await housekeeping(db, settings, app.log as unknown as Log)
   let closing = false
@@ -77,6 +102,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
  */
 async function primary(settings: Settings, workers: number): Promise<void> {
   const db = await open(settings)
+  await refuseDemoDatabase(db, settings)
   const log: Log = { info: (m) => console.log(m), warn: (m) => console.warn(m) }
   const stop = await housekeeping(db, settings, log)
   let closing = false
@@ -128,6 +154,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err)
+  console.error(err instanceof StartError ? err.message : err)
   process.exit(1)
 })

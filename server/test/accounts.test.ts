@@ -258,6 +258,12 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       ['   ', 2, '昵称不能为空'],
       ['', 2, '昵称不能为空'],
       ['a\u0007b', 2, '昵称不能包含特殊字符'],
+      ['\u202e小明', 2, '昵称不能包含特殊字符'],
+      ['小\u2066明\u2069', 2, '昵称不能包含特殊字符'],
+      ['\u200b\u200c\u200d\ufeff', 2, '昵称需包含可见的文字'],
+      ['\u3000\u00a0\u3164', 2, '昵称需包含可见的文字'],
+      ['\u0301\u0302', 2, '昵称需包含可见的文字'],
+      ['小明\u200d👩‍🎓', 1, '小明\u200d👩‍🎓'],
     ])('nickname %j → code %i', async (nickName, code, expected) => {
       const u = await s().user()
       const r = await s().post('/xcx/user/saveNickName', { nickName }, u.token)
@@ -279,7 +285,14 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       }
       const up = await s().post('/xcx/upload/index', { base: `data:image/png;base64,${PNG.toString('base64')}` }, u.token)
       expect(up.json.code).toBe(1)
-      expect((await s().post('/xcx/user/editAvatar', { avatar: `http://localhost:8080${up.json.data.url}` }, u.token)).json).toEqual({ code: 1, msg: '修改成功', data: null })
+      // Our own file under another host, or another learner's picture, is no avatar of this learner.
+      const other = await s().user()
+      for (const avatar of [`https://evil.example${up.json.data.url}`, `http://localhost:8080${up.json.data.url}`]) {
+        expect((await s().post('/xcx/user/editAvatar', { avatar }, u.token)).json.code, avatar).toBe(2)
+      }
+      expect((await s().post('/xcx/user/editAvatar', { avatar: up.json.data.url }, other.token)).json.code).toBe(2)
+      // The same file on this server's own origin (the address the app shows) is taken, and kept as its path.
+      expect((await s().post('/xcx/user/editAvatar', { avatar: `http://localhost:80${up.json.data.url}` }, u.token)).json).toEqual({ code: 1, msg: '修改成功', data: null })
       expect((await s().post('/xcx/user/getUserInfo', {}, u.token)).json.data.avatar).toBe(up.json.data.url)
     })
   })
@@ -325,7 +338,21 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       await k.insertInto('favorites').values({ user_id: other.id, question_id: 1, chapter_id: 901, book_id: 9, created_at: t }).execute()
 
       await k.insertInto('oneclick_grants').values({ token_hash: 'h'.repeat(64), openid: 'device-1', mobile: m, used: 0, created_at: t, expires_at: t + 300_000 }).execute()
+      // A picture, the limits counted for the learner, a post viewed; another learner's limit with a longer id stays.
+      const picture = (await s().post('/xcx/upload/index', { base: `data:image/png;base64,${PNG.toString('base64')}` }, token)).json.data.url as string
+      await k.insertInto('rate_hits').values([
+        { key: `chat:user:${uid}:lesson:5`, at: t, expires_at: t + 60_000 },
+        { key: `chat:user:${uid}0`, at: t, expires_at: t + 60_000 },
+      ]).execute()
+      const asked = (await s().post('/xcx/qa/addSave', { message: '这道题怎么做？', book_id: 0 }, other.token)).json.data.id
+      await s().post('/xcx/portal/getArticleDetail', { article_id: asked }, token)
+      expect(await k.selectFrom('portal_views').select('post_id').where('viewer', '=', `u:${uid}`).execute()).toHaveLength(1)
+      expect(fs.existsSync(path.join(s().dataDir, picture))).toBe(true)
       expect((await s().post('/weike/user/logout', {}, token)).json).toEqual({ code: 1, msg: '账号已注销', data: null })
+      expect(fs.existsSync(path.join(s().dataDir, picture))).toBe(false)
+      expect(await k.selectFrom('uploads').select('id').where('user_id', '=', uid).execute()).toEqual([])
+      expect((await k.selectFrom('rate_hits').select('key').where('key', 'like', `%:user:${uid}%`).execute()).map((r) => r.key)).toEqual([`chat:user:${uid}0`])
+      expect(await k.selectFrom('portal_views').select('post_id').where('viewer', '=', `u:${uid}`).execute()).toEqual([])
       expect(await k.selectFrom('oneclick_grants').select('openid').where('mobile', '=', m).execute()).toEqual([])
       for (const table of ['sessions', 'answers', 'results', 'wrong_questions', 'favorites', 'user_subjects'] as const) {
         expect(await k.selectFrom(table).select('user_id').where('user_id', '=', uid).execute(), table).toEqual([])

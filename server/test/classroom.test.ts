@@ -73,12 +73,12 @@ describe('live schedule and playlist', () => {
     const src = readPlaylist('#EXTM3U\n#EXTINF:6.0,\ns0.ts\n#EXTINF:6.0,\ns1.ts\n#EXTINF:3.0,\ns2.ts\n', 'http://x/media/l/index.m3u8')
     expect(src).toEqual({ segments: ['/media/l/s0.ts', '/media/l/s1.ts', '/media/l/s2.ts'], durations: [6, 6, 3] })
     const at = (t: number) => livePlaylist(src, 100, 100 + t)
-    expect(at(-50)).toContain('#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-DISCONTINUITY-SEQUENCE:0\n#EXTINF:6.000,\n/media/l/s0.ts\n')
-    expect(at(-50).match(/EXTINF/g)).toHaveLength(1)
-    // 22 s in: the second loop (15 s each), its second segment; the window is s1 s2 | s0 s1.
-    const w = at(22)
-    expect(w).toContain('#EXT-X-MEDIA-SEQUENCE:1\n')
-    expect(w.split('\n').filter((l) => l.startsWith('/') || l === '#EXT-X-DISCONTINUITY')).toEqual(['/media/l/s1.ts', '/media/l/s2.ts', '#EXT-X-DISCONTINUITY', '/media/l/s0.ts', '/media/l/s1.ts'])
+    expect(at(-50)).toContain('#EXT-X-MEDIA-SEQUENCE:0\n#EXT-X-DISCONTINUITY-SEQUENCE:0\n#EXT-X-PROGRAM-DATE-TIME:1970-01-01T00:01:40.000Z\n#EXTINF:6.000,\n/media/l/s0.ts\n')
+    // 3 and 6 s segments: seven listed (at least 18 s wherever the window stands, plus one). 100 s in: the seventh
+    // loop (15 s each), 10 s into it; the window ends with the last finished segment, s0 of the seventh loop.
+    const w = at(100)
+    expect(w).toContain('#EXT-X-MEDIA-SEQUENCE:12\n#EXT-X-DISCONTINUITY-SEQUENCE:4\n')
+    expect(w.split('\n').filter((l) => l.startsWith('/') || l === '#EXT-X-DISCONTINUITY')).toEqual(['/media/l/s0.ts', '/media/l/s1.ts', '/media/l/s2.ts', '#EXT-X-DISCONTINUITY', '/media/l/s0.ts', '/media/l/s1.ts', '/media/l/s2.ts', '#EXT-X-DISCONTINUITY', '/media/l/s0.ts'])
     expect(at(3600)).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:')
     expect(at(3600)).not.toContain('ENDLIST')
   })
@@ -211,15 +211,17 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
   it('schedules the live lessons and serves the looping one as a live playlist', async () => {
     const live = (await post('/xcx/study/getKCDetail', { course_id: 50113 })).data
     expect(live.status).toBe(1)
+    // Its length goes with it, for the classroom's progress and end; a recorded lesson has none.
+    expect(live.live_seconds).toBe(7200)
+    expect((await post('/xcx/study/getKCDetail', { course_id: 50111 })).data.live_seconds).toBeNull()
     expect(now() - live.event_time).toBeGreaterThanOrEqual(300)
     expect(now() - live.event_time).toBeLessThan(400)
     expect((await post('/xcx/study/getKCDetail', { course_id: 50122 })).data.status).toBe(0)
-    const res = await s().app.inject({ method: 'GET', url: '/api/live/50113/index.m3u8' })
+    const res = await s().app.inject({ method: 'GET', url: live.course_url_1 })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toContain('mpegurl')
     expect(res.body).toMatch(/#EXT-X-MEDIA-SEQUENCE:\d+/)
-    expect(res.body).toContain('/media/classroom/loop/s')
-    expect((await s().app.inject({ method: 'GET', url: '/media/classroom/loop/index.m3u8' })).statusCode).toBe(200)
+    expect(res.body).toMatch(/\/media\/~g\/[^/]+\/classroom\/loop\/s/)
     for (const id of ['50111', '50122', '404', 'x']) expect((await s().app.inject({ method: 'GET', url: `/api/live/${id}/index.m3u8` })).statusCode, id).toBe(404)
   })
 

@@ -135,7 +135,9 @@ describe.each(DIALECTS)('courses on %s', (dialect) => {
       if (!allowed) expect(r.msg).toBe('您还未开通当前课程，开通后即可学习')
     }
     const d = (await post('/xcx/study/getKCDetail', { course_id: 50111 }, owner.token)).data
-    expect(d).toMatchObject({ test_ids: '2130001,2130002,2130003', test_progress: null, progress: null, is_pingjia: null, lecture_url: '/media/courses/lecture.pdf', format: 'mp4', course_url_1: 'https://video.example.com/v.mp4' })
+    expect(d).toMatchObject({ test_ids: '2130001,2130002,2130003', test_progress: null, progress: null, is_pingjia: null, format: 'mp4', course_url_1: 'https://video.example.com/v.mp4' })
+    // The lecture is handed out with a grant of its own.
+    expect(d.lecture_url).toMatch(/^\/media\/~g\/[^/]+\/courses\/lecture\.pdf$/)
     expect((await post('/xcx/weike/getDetail', { wk_id: 9001 }, owner.token)).data).toEqual({ id: 9001, wk_name: '图文', wk_content: '<p>图文内容</p>' })
   })
 

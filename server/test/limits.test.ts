@@ -68,3 +68,21 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
     expect(await hits(old)).toBe(0)
   })
 })
+
+describe.each(DIALECTS)('the daily upload byte cap on %s', (dialect) => {
+  const CAP = 1_000_000
+  const s = useServer(dialect, { env: { UPLOADS_PER_HOUR: '500', UPLOADS_PER_DAY: '500', UPLOAD_BYTES_PER_DAY: String(CAP) } })
+  // A PNG's signature and then filler: 98 008 bytes, so ten fit in the cap and the eleventh does not.
+  const picture = `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(98_000, 7)]).toString('base64')}`
+  const stored = async (userId: number) =>
+    (await s().db.k.selectFrom('uploads').select('bytes').where('user_id', '=', userId).execute()).reduce((n, r) => n + Number(r.bytes), 0)
+
+  it('holds under 50 uploads sent at once', async () => {
+    const u = await s().user()
+    const replies = await Promise.all(Array.from({ length: 50 }, () => s().post('/xcx/upload/index', { base: picture }, u.token)))
+    const accepted = replies.filter((r) => r.json.code === 1).length
+    expect(accepted).toBe(10)
+    expect(replies.filter((r) => r.json.code !== 1).every((r) => r.json.msg === '今日上传已达上限，请明天再试')).toBe(true)
+    expect(await stored(u.id)).toBeLessThanOrEqual(CAP)
+  })
+})

@@ -184,7 +184,10 @@ describe.each(DIALECTS)('community on %s', (dialect) => {
   it('takes a question with pictures this server uploaded, and keeps its text as plain text', async () => {
     const u = await s().user()
     const url = await upload(u.token)
+    const someoneElses = await upload((await s().user()).token)
     const refused: [body: Record<string, unknown>, msg: string][] = [
+      [{ message: '别家的主机', images: [{ url: `https://evil.example${url}` }] }, '图片地址无效，请重新上传'],
+      [{ message: '别人的图', images: [{ url: someoneElses }] }, '图片地址无效，请重新上传'],
       [{ message: '   ', images: [] }, '请输入问题描述'],
       [{ message: '字'.repeat(2001) }, '问题描述不能超过2000字'],
       [{ message: '图太多', images: Array.from({ length: 10 }, () => ({ url })) }, '最多上传9张图片'],
@@ -196,7 +199,8 @@ describe.each(DIALECTS)('community on %s', (dialect) => {
     expect((await post('/xcx/qa/addSave', { message: '你好', images: [], book_id: 0 })).code).toBe(10001)
 
     const text = '<img src=x onerror="alert(1)"> 这道题怎么做？'
-    expect(await post('/xcx/qa/addSave', { message: text, images: [{ url }, { url }], book_id: 0 }, u.token)).toMatchObject({ code: 1, msg: '提交成功' })
+    // Our own origin's full address is kept as the path.
+    expect(await post('/xcx/qa/addSave', { message: text, images: [{ url }, { url: `http://localhost:80${url}` }], book_id: 0 }, u.token)).toMatchObject({ code: 1, msg: '提交成功' })
     const feed = (await post('/xcx/portal/getWenDaList', { page: 1, pageSize: 10 }, u.token)).data.data
     expect(feed[0]).toMatchObject({ post_content: text, is_me: true, more: [{ url }, { url }], user: { user_nickname: expect.stringMatching(/^学员/) } })
     expect(feed.filter((q: { is_me: boolean }) => q.is_me)).toHaveLength(1)

@@ -96,3 +96,57 @@ describe.runIf(process.env.KELVORA_TEST_PG)('two server processes on one Postgre
     for (const server of [a, b]) expect(await within(8000, async () => (await ids(server)).length === 3)).toBe(true)
   }, 30_000)
 })
+
+// What a sign-out or a deletion on one process ends, the other refuses at its very next write: the session memory
+// (a second) serves reads only.
+describe.each(process.env.KELVORA_TEST_PG ? ['sqlite', 'pg'] : ['sqlite'])('a write on the other process after a sign-out, on %s', (dialect) => {
+  let a: RunningServer
+  let b: RunningServer
+  let db: Db
+  let drop: (() => Promise<void>) | undefined
+  const PNG = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')}`
+
+  beforeAll(async () => {
+    const pack = writePack(book([90001, 90002]))
+    if (dialect === 'pg') {
+      const fresh = await freshPgDatabase(process.env.KELVORA_TEST_PG!)
+      drop = fresh.drop
+      a = await startServer({ DATABASE_URL: fresh.url, DEMO_PACK: pack })
+      b = await startServer({ DATABASE_URL: fresh.url, DEMO_PACK: pack })
+      db = await openDb({ databaseUrl: fresh.url })
+    } else {
+      a = await startServer({ DEMO_PACK: pack }, { keepData: true })
+      b = await startServer({ DEMO_PACK: pack }, { dataDir: a.dataDir, keepData: true })
+      db = await openDb({ sqliteFile: `${a.dataDir}/kelvora.db` })
+    }
+  }, 120_000)
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()])
+    await db?.close()
+    await drop?.()
+  })
+
+  const post = async (server: RunningServer, path: string, body: unknown, token: string, id?: string) => {
+    const res = await fetch(`${server.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'xx-token': token, ...(id ? { 'xx-client-id': id } : {}) },
+      body: JSON.stringify(body),
+    })
+    return (await res.json()) as { code: number; msg: string; data: any }
+  }
+
+  it.each(['sign-out', 'deletion'])('after a %s, refuses the next write and upload with the login reply', async (how) => {
+    const mobile = `1370000${how === 'sign-out' ? 1 : 2}${dialect === 'pg' ? 1 : 0}00`
+    const row = await db.k.insertInto('users').values({ mobile, user_nickname: 'x', avatar: '', is_vip: 0, vip_expires_at: null, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()
+    const uid = Number(row.id)
+    const token = await createSession(db, uid, 30)
+    // b has just seen the token valid (and remembers it for a second).
+    expect((await post(b, '/xcx/user/getUserInfo', {}, token)).code).toBe(1)
+    expect((await post(a, how === 'sign-out' ? '/xcx/login/signOut' : '/weike/user/logout', {}, token)).code).toBe(1)
+    expect((await post(b, '/xcx/shiti/favoriteTest', { test_id: 90001 }, token, `after-${how}-${dialect}`)).code).toBe(10001)
+    expect((await post(b, '/xcx/upload/index', { base: PNG }, token)).code).toBe(10001)
+    expect(await db.k.selectFrom('favorites').select('question_id').where('user_id', '=', uid).execute()).toEqual([])
+    expect(await db.k.selectFrom('uploads').select('id').where('user_id', '=', uid).execute()).toEqual([])
+  })
+})

@@ -1,6 +1,9 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { logFailure } from '../src/http/outage.ts'
 import { loadSettings, productionProblems } from '../src/config.ts'
 import { removeStaleUploads } from '../src/services/uploads.ts'
 import { DIALECTS, makeServer, useServer, writePack, type TestServer } from './helpers.ts'
@@ -209,9 +212,30 @@ describe.each(DIALECTS)('security on %s', (dialect) => {
     })
   })
 
-  it('reports the database on /healthz', async () => {
-    const r = await s().app.inject({ method: 'GET', url: '/healthz' })
-    expect([r.statusCode, r.json()]).toEqual([200, { status: 'ok', database: 'up' }])
+  it('reports the database on /healthz, and 503 while it answers reads but refuses writes', async () => {
+    const health = async () => {
+      const r = await s().app.inject({ method: 'GET', url: '/healthz' })
+      return [r.statusCode, r.json()]
+    }
+    expect(await health()).toEqual([200, { status: 'ok', database: 'up' }])
+    // What a full disk or a read-only file does: every write refused, reads still answered.
+    const k = s().db.k
+    if (dialect === 'pg') {
+      await sql`create function refuse_write() returns trigger language plpgsql as $$ begin raise exception 'could not extend file: No space left on device'; end $$`.execute(k)
+      await sql`create trigger kv_full before insert or update on kv for each row execute function refuse_write()`.execute(k)
+    } else {
+      await sql`create trigger kv_full_insert before insert on kv begin select raise(abort, 'database or disk is full'); end`.execute(k)
+      await sql`create trigger kv_full_update before update on kv begin select raise(abort, 'database or disk is full'); end`.execute(k)
+    }
+    try {
+      await new Promise((r) => setTimeout(r, 1100))
+      expect(await health()).toEqual([503, { status: 'unavailable', database: 'read-only' }])
+    } finally {
+      if (dialect === 'pg') await sql`drop trigger kv_full on kv`.execute(k)
+      else for (const t of ['kv_full_insert', 'kv_full_update']) await sql`drop trigger ${sql.raw(t)}`.execute(k)
+    }
+    await new Promise((r) => setTimeout(r, 1100))
+    expect(await health()).toEqual([200, { status: 'ok', database: 'up' }])
   })
 })
 
@@ -264,6 +288,9 @@ describe('production mode', () => {
     ['the sandbox payment provider', { ...PROD, PAYMENT_PROVIDER: 'sandbox' }, ['PAYMENT_PROVIDER']],
     ['all three', { ...PROD, SMS_MODE: 'demo', ONECLICK_SANDBOX: '1', PAYMENT_PROVIDER: 'sandbox' }, ['SMS_MODE', 'ONECLICK_SANDBOX', 'PAYMENT_PROVIDER']],
     ['an unknown mode', { KELVORA_MODE: 'prod' }, ['KELVORA_MODE']],
+    ['the demo content', { ...PROD, DEMO: '1' }, ['DEMO=0']],
+    ['the demo content, meant', { ...PROD, DEMO: '1', DEMO_IN_PRODUCTION: '1' }, []],
+    ['a misspelt database address, in any mode', { DATABASE_URL: 'postgress://x' }, ['"postgress"']],
   ])('%s', (_name, env, named) => {
     const found = problems(env as Record<string, string>)
     expect(found).toHaveLength(named.length)
@@ -275,5 +302,56 @@ describe('production mode', () => {
     const prod = loadSettings({ KELVORA_MODE: 'production' })
     expect([demo.sms.mode, demo.oneClick.sandbox, demo.payment.provider]).toEqual(['demo', true, 'sandbox'])
     expect([prod.sms.mode, prod.oneClick.sandbox, prod.payment.provider]).toEqual(['gateway', false, ''])
+  })
+})
+
+describe("Node's own error replies", () => {
+  it('carry the security headers: a malformed request and headers too large', async () => {
+    const s = await makeServer('sqlite')
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (s.app.server.address() as net.AddressInfo).port
+      const raw = (text: string) =>
+        new Promise<string>((resolve, reject) => {
+          let out = ''
+          const socket = net.connect(port, '127.0.0.1', () => socket.write(text))
+          socket.on('data', (d) => (out += d))
+          socket.on('end', () => resolve(out))
+          socket.on('close', () => resolve(out))
+          socket.on('error', reject)
+        })
+      for (const [text, status] of [
+        ['NOT A REQUEST\r\n\r\n', 400],
+        [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ] as const) {
+        const reply = await raw(text)
+        expect(reply.split('\r\n')[0], text.slice(0, 20)).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Header Fields Too Large'}`)
+        const head = reply.toLowerCase()
+        for (const h of ['content-security-policy:', 'x-content-type-options: nosniff', 'x-frame-options: deny']) expect(head).toContain(h)
+        expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).code).toBe(2)
+      }
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('logging a database outage', () => {
+  it('writes one line a second while the database is away, and every other failure with its stack', () => {
+    const lines: [Record<string, unknown>, string][] = []
+    const log = { error: (fields: Record<string, unknown>, msg: string) => lines.push([fields, msg]) } as unknown as Parameters<typeof logFailure>[0]
+    const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+    const t0 = 1_800_000_000_000
+    for (let i = 0; i < 960; i++) logFailure(log, refused, { path: '/x' }, 'handler failed', t0 + i)
+    for (let i = 0; i < 5; i++) logFailure(log, new Error('Connection terminated unexpectedly'), { path: '/x' }, 'handler failed', t0 + 1000 + i)
+    expect(lines.map(([f, m]) => [m, f.alsoRefused])).toEqual([
+      ['database unavailable: connect ECONNREFUSED 127.0.0.1:5432', 0],
+      ['database unavailable: Connection terminated unexpectedly', 959],
+    ])
+    expect(lines.every(([f]) => !('err' in f))).toBe(true)
+    const bug = new TypeError('x is undefined')
+    logFailure(log, bug, { path: '/y' }, 'handler failed', t0 + 1001)
+    logFailure(log, bug, { path: '/y' }, 'handler failed', t0 + 1002)
+    expect(lines.slice(2)).toEqual([[{ err: bug, path: '/y' }, 'handler failed'], [{ err: bug, path: '/y' }, 'handler failed']])
   })
 })

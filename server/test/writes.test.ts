@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { Q, marked, practicePack } from './practice-fixture.ts'
-import { routesOf } from '../src/http/route.ts'
+import { MSG_CLIENT_ID_USED, routesOf } from '../src/http/route.ts'
 import { KEEP_REPLY_MS, STALE_CLAIM_MS, claimWrite, finishWrite } from '../src/db/writes.ts'
 
 let seq = 0
@@ -60,6 +60,34 @@ describe.each(DIALECTS)('learner writes sent again on %s', (dialect) => {
     expect((await post('/xcx/shiti/removeTest', { test_id: Q.c1 }, a.token, later)).json.code).toBe(1)
   })
 
+  it('answers each learner\'s repeat with that learner\'s own first reply', async () => {
+    const a = await s().user()
+    const b = await s().user()
+    const id = newId()
+    const rest = (grade: string) => ({ class_course_id: 901, grade, duration: 30, test_list: [marked(Q.a1, true)] })
+    const firstA = await post('/xcx/shiti/saveTestRest', rest('100.00'), a.token, id)
+    const firstB = await post('/xcx/shiti/saveTestRest', rest('0.00'), b.token, id)
+    expect(firstA.json).not.toEqual(firstB.json)
+    expect((await post('/xcx/shiti/saveTestRest', rest('0.00'), b.token, id)).json).toEqual(firstB.json)
+    expect((await post('/xcx/shiti/saveTestRest', rest('100.00'), a.token, id)).json).toEqual(firstA.json)
+  })
+
+  it('refuses a used id sent with another write (another path or body) and applies nothing', async () => {
+    const a = await s().user()
+    const id = newId()
+    const rest = { class_course_id: 901, grade: '50.00', duration: 30, test_list: [marked(Q.a1, true)] }
+    expect((await post('/xcx/shiti/saveTestRest', rest, a.token, id)).json.code).toBe(1)
+    const questions = () => s().db.k.selectFrom('portal_posts').select('id').where('user_id', '=', a.id).execute()
+    const other = await post('/xcx/qa/addSave', { message: '这道题怎么做？' }, a.token, id)
+    expect(other.json).toEqual({ code: 2, msg: MSG_CLIENT_ID_USED })
+    expect(await questions()).toHaveLength(0)
+    expect((await post('/xcx/shiti/saveTestRest', { ...rest, grade: '0.00' }, a.token, id)).json).toEqual({ code: 2, msg: MSG_CLIENT_ID_USED })
+    expect(await results(a.id)).toHaveLength(1)
+    // The same write again is still a repeat.
+    expect((await post('/xcx/shiti/saveTestRest', rest, a.token, id)).json.code).toBe(1)
+    expect(await results(a.id)).toHaveLength(1)
+  })
+
   it('answers a repeat that arrives while the first is running with a retry-later status, and takes over a dead claim', async () => {
     const a = await s().user()
     const db = s().db
@@ -72,7 +100,7 @@ describe.each(DIALECTS)('learner writes sent again on %s', (dialect) => {
     expect(await claimWrite(db, a.id, id, '/xcx/shiti/saveTestRest', t0 + 1000)).toEqual({ state: 'busy' })
     // Its process died: after the stale time exactly one of two tries takes the claim over.
     const late = t0 + STALE_CLAIM_MS + 1
-    const tries = await Promise.all([claimWrite(db, a.id, id, 'x', late), claimWrite(db, a.id, id, 'x', late)])
+    const tries = await Promise.all([claimWrite(db, a.id, id, '/xcx/shiti/saveTestRest', late), claimWrite(db, a.id, id, '/xcx/shiti/saveTestRest', late)])
     expect(tries.map((c) => c.state).sort()).toEqual(['busy', 'new'])
     await finishWrite(db, a.id, id, JSON.stringify({ code: 1, msg: '保存成功', data: null }))
     expect((await post('/xcx/shiti/saveTestRest', { grade: '0.00', duration: 1, test_list: [] }, a.token, id)).json).toEqual({ code: 1, msg: '保存成功', data: null })

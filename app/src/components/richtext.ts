@@ -4,8 +4,9 @@
  * `sanitize` keeps what questions, lessons and articles use (pictures, formatting, tables, lists, the lesson markup
  * `tip[tip-id]`, `fill`, `.serial`, `.point`, `.extrude`, `blockquote`, `img[vsrc]`, `img.noprv`) and drops anything
  * that runs code, leaves the page or can lie over the screen: scripts, event attributes, `javascript:` links, frames,
- * objects, forms, `<style>`, classes of our own or the libraries' style sheets, and every style property that is not
- * presentational (positioning, z-index, transforms, opacity, pointer-events, `url()`).
+ * objects, forms, `<style>`, classes of our own or the libraries' style sheets, SVG `overflow`, `popover`, and every
+ * style property that is not presentational (positioning, z-index, transforms, opacity, pointer-events, `url()`).
+ * No link keeps an `href`: its address is kept in `data-href` for the tap handlers, so nothing navigates the app.
  * `renderRich` draws the formulas between `\( \)` and `\[ \]` found inside text nodes, then sanitises the result again:
  * the sanitiser's output is what reaches the page.
  */
@@ -105,6 +106,28 @@ export function cleanStyle(style: string, rules: Record<string, StyleRule> = CON
 
 const inFormula = (node: Element) => !!node.closest('.katex')
 
+const XLINK = 'http://www.w3.org/1999/xlink'
+
+/** A link's address as content may give it: a web address, or a path on this server; "" for anything else. */
+export function linkAddress(raw: string): string {
+  const href = raw.trim()
+  if (/^\/(?![/\\])/.test(href)) return href
+  if (!/^https?:\/\//i.test(href)) return ''
+  try {
+    return new URL(href).href
+  } catch {
+    return ''
+  }
+}
+
+/** The web address a tapped link inside `root` leads to (absolute http(s) only), null when the tap is on no link. */
+export function tappedLink(target: EventTarget | null, root: Element): { href: string; web: boolean } | null {
+  const link = target instanceof Element ? target.closest('[data-href]') : null
+  if (!link || !root.contains(link)) return null
+  const href = link.getAttribute('data-href') ?? ''
+  return { href, web: /^https?:\/\//i.test(href) }
+}
+
 let purifier: ReturnType<typeof DOMPurify> | null = null
 /** Set while the final pass runs: only then do KaTeX's own classes and measures stay. */
 let finalPass = false
@@ -122,14 +145,35 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
         .join(' ')
       if (!data.attrValue) data.keepAttr = false
     }
+    // Our own record of a link's address (set below): checked again on every pass, and only on a link.
+    if (data.attrName === 'data-href') {
+      const tag = el.tagName.toLowerCase()
+      const href = tag === 'a' || tag === 'area' ? linkAddress(data.attrValue) : ''
+      if (href) data.attrValue = href
+      else data.keepAttr = false
+    }
     if (data.attrName === 'style') {
       data.attrValue = cleanStyle(data.attrValue, finalPass && inFormula(el) ? FORMULA_STYLE : CONTENT_STYLE)
       if (!data.attrValue) data.keepAttr = false
     }
   })
   p.addHook('afterSanitizeAttributes', (node) => {
-    // Links never navigate by themselves: RichText reports them to the screen.
-    if (node.tagName === 'A') node.removeAttribute('target')
+    // Links never navigate by themselves, HTML's or SVG's (`xlink:href`) alike: the address moves to `data-href`,
+    // which the tap handlers of RichText, BlankText and the map read. Only a web address or a path on this server
+    // is kept; `javascript:`, `?`, `#…` and relative addresses lead nowhere.
+    const tag = node.tagName.toLowerCase()
+    if (tag === 'a' || tag === 'area') {
+      const raw = node.getAttribute('href') ?? node.getAttributeNS(XLINK, 'href')
+      node.removeAttribute('target')
+      // A later pass meets the link with its `data-href` alone (checked above); an address given now replaces it.
+      if (raw != null) {
+        for (const name of ['href', 'xlink:href']) node.removeAttribute(name)
+        node.removeAttributeNS(XLINK, 'href')
+        const href = linkAddress(raw)
+        if (href) node.setAttribute('data-href', href)
+        else node.removeAttribute('data-href')
+      }
+    }
     if (node.tagName === 'IMG' && !node.getAttribute('src') && !node.getAttribute('vsrc')) node.remove()
   })
   purifier = p
@@ -155,11 +199,12 @@ function purify(html: string): string {
 
 const CONFIG = {
   ADD_TAGS: ['tip', 'fill'],
-  ADD_ATTR: ['tip-id', 'vsrc'],
+  ADD_ATTR: ['tip-id', 'vsrc', 'data-href'],
   FORBID_TAGS,
   // Dropped with what they hold rather than unwrapped: nothing inside them is content.
   ADD_FORBID_CONTENTS: ['object', 'embed', 'applet', 'iframe', 'frameset', 'form', 'select', 'button', 'template', 'noscript'],
-  FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'ping', 'target'],
+  // `overflow` lets an SVG paint over the screen around it; `popover` lifts an element into the top layer.
+  FORBID_ATTR: ['srcdoc', 'formaction', 'action', 'ping', 'target', 'overflow', 'popover', 'popovertarget', 'popovertargetaction'],
   ALLOW_DATA_ATTR: false,
 }
 

@@ -39,6 +39,9 @@ export interface VideoOptions {
   muted?: boolean
 }
 
+/** What plays an address: hls.js over Media Source Extensions, the browser's own player, or a WebRTC pull. */
+export type VideoEngine = 'hlsjs' | 'native' | 'webrtc'
+
 export interface VideoPlayer extends Omit<AudioPlayer, 'load'> {
   /**
    * Loads an MP4 or HLS address, or pulls a WebRTC stream (`webrtc://…` or a WHEP endpoint); `kind` says how when
@@ -51,6 +54,8 @@ export interface VideoPlayer extends Omit<AudioPlayer, 'load'> {
    */
   snapshot(quality?: number): string | null
   readonly kind: VideoKind | null
+  /** The engine playing now; null before an address is loaded. */
+  readonly engine: VideoEngine | null
   readonly element: HTMLVideoElement
 }
 
@@ -74,7 +79,37 @@ export function whepEndpoint(src: string): string {
   return src.replace(/^webrtc:\/\//i, 'https://')
 }
 
-function bindEvents(el: HTMLMediaElement) {
+/** Element events a player handles itself first: true keeps them from the screen. */
+type Intercept = Partial<Record<MediaEvent, () => boolean>>
+
+/** Whether Media Source Extensions can take H.264 and AAC here (what hls.js needs). */
+export function hasMse(): boolean {
+  const w = globalThis as unknown as Record<string, { isTypeSupported?: (t: string) => boolean } | undefined>
+  const ms = w.ManagedMediaSource ?? w.MediaSource ?? w.WebKitMediaSource
+  try {
+    return typeof ms?.isTypeSupported === 'function' && ms.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"')
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The engines to try for an HLS address, in order. hls.js wherever MSE exists: browsers that claim HLS ("maybe")
+ * while MSE is there are not all able to play it, and hls.js reads every stream the same way. The browser's own
+ * player where MSE is missing (older iPhones), and second where both exist.
+ */
+export function hlsEngines(mse: boolean, nativeHls: boolean): VideoEngine[] {
+  return [...(mse ? (['hlsjs'] as const) : []), ...(nativeHls ? (['native'] as const) : [])]
+}
+
+/** A media element's error as words: its code's name and the browser's message. */
+export function describeMediaError(err: MediaError | null | undefined): string {
+  if (!err) return 'unknown'
+  const names: Record<number, string> = { 1: 'MEDIA_ERR_ABORTED', 2: 'MEDIA_ERR_NETWORK', 3: 'MEDIA_ERR_DECODE', 4: 'MEDIA_ERR_SRC_NOT_SUPPORTED' }
+  return [names[err.code] ?? `code ${err.code}`, err.message].filter(Boolean).join(': ')
+}
+
+function bindEvents(el: HTMLMediaElement, intercept: Intercept = {}) {
   const handlers = new Map<MediaEvent, Set<() => void>>()
   const fire = (event: MediaEvent) => {
     for (const h of [...(handlers.get(event) ?? [])]) {
@@ -86,7 +121,7 @@ function bindEvents(el: HTMLMediaElement) {
     }
   }
   const events: MediaEvent[] = ['play', 'pause', 'ended', 'canplay', 'timeupdate', 'error', 'waiting', 'loadedmetadata', 'loadeddata']
-  for (const e of events) el.addEventListener(e, () => fire(e))
+  for (const e of events) el.addEventListener(e, () => intercept[e]?.() || fire(e))
   return {
     fire,
     on(event: MediaEvent, handler: () => void) {
@@ -103,8 +138,10 @@ function safePlay(el: HTMLMediaElement, onRefused: () => void) {
   try {
     const p = el.play()
     if (p && typeof p.catch === 'function') p.catch((err: unknown) => {
-      // An AbortError means a newer load or pause came first: nothing went wrong.
-      if ((err as { name?: string })?.name !== 'AbortError') onRefused()
+      const name = (err as { name?: string })?.name
+      // An AbortError means a newer load or pause came first: nothing went wrong. A source that cannot be played
+      // is the element's own error event, reported once from there.
+      if (name !== 'AbortError' && !(name === 'NotSupportedError' && el.error)) onRefused()
     })
   } catch {
     onRefused()
@@ -179,9 +216,22 @@ function createSound(): SoundPlayer {
   }
 }
 
+interface HlsError {
+  type: string
+  details: string
+  fatal: boolean
+  reason?: string
+  error?: Error
+  response?: { code?: number; text?: string }
+  frag?: { url?: string }
+  url?: string
+}
+
 interface HlsLike {
   loadSource(src: string): void
   attachMedia(el: HTMLMediaElement): void
+  recoverMediaError(): void
+  on(event: string, handler: (event: string, data: never) => void): void
   destroy(): void
 }
 
@@ -197,14 +247,57 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
   el.style.cssText = 'width:100%;height:100%;display:block;background:#000;object-fit:contain'
   if (options.poster) el.setAttribute('poster', options.poster)
   container.appendChild(el)
-  const ev = bindEvents(el)
   let src = ''
   let kind: VideoKind | null = null
+  let engine: VideoEngine | null = null
+  /** The HLS engines not tried yet for this address. */
+  let spare: VideoEngine[] = []
+  let live = false
   let hls: HlsLike | null = null
   let pc: RTCPeerConnection | null = null
   let whepResource: string | null = null
   let generation = 0
   let wantPlay = false
+
+  const setEngine = (e: VideoEngine | null) => {
+    engine = e
+    if (e) el.dataset.engine = e
+    else delete el.dataset.engine
+  }
+
+  /**
+   * A playback failure: logged with its cause; an HLS stream gets one more try through the other engine, from where
+   * it stopped; otherwise the screen hears 'error'.
+   */
+  const fail = (cause: string) => {
+    console.error(`[media] ${engine ?? kind ?? 'video'} playback failed: ${cause} (${src})`)
+    const next = kind === 'hls' ? spare.shift() : undefined
+    if (!next) return void ev.fire('error')
+    const at = live ? 0 : el.currentTime || 0
+    console.warn(`[media] retrying through ${next}`)
+    detach()
+    const gen = generation
+    if (at > 0) el.addEventListener('loadedmetadata', () => gen === generation && (el.currentTime = at), { once: true })
+    void startHls(src, next, gen)
+  }
+
+  const ev = bindEvents(el, {
+    // While hls.js feeds the element its own error events say more; the element's error is a failure either way.
+    error: () => {
+      if (!kind) return true
+      if (kind === 'webrtc') return false
+      fail(describeMediaError(el.error))
+      return true
+    },
+  })
+
+  const detach = () => {
+    generation++
+    hls?.destroy()
+    hls = null
+    el.removeAttribute('src')
+    el.load()
+  }
 
   const teardown = () => {
     generation++
@@ -220,31 +313,56 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     }
     el.srcObject = null
     el.removeAttribute('src')
+    live = false
+    setEngine(null)
   }
 
-  const loadHls = async (url: string, gen: number) => {
-    // Safari plays HLS itself; elsewhere hls.js is fetched the first time a playlist is played.
-    if (el.canPlayType('application/vnd.apple.mpegurl')) {
+  const startHls = async (url: string, which: VideoEngine, gen: number) => {
+    setEngine(which)
+    if (which === 'native') {
       el.src = url
+      if (wantPlay) safePlay(el, () => ev.fire('error'))
       return
     }
     try {
+      // hls.js is fetched the first time a playlist is played.
       const mod = await import('hls.js')
-      const Hls = mod.default
       if (gen !== generation) return
-      if (!Hls.isSupported()) {
-        el.src = url
-        return
-      }
+      const Hls = mod.default
       const h = new Hls({ enableWorker: true }) as unknown as HlsLike
       hls = h
+      let recovered = false
+      h.on(Hls.Events.LEVEL_LOADED, (_e, data: { details?: { live?: boolean } }) => void (live = !!data.details?.live))
+      h.on(Hls.Events.ERROR, (_e, data: HlsError) => {
+        if (gen !== generation || !data.fatal) return
+        // A decoding hiccup is first left to hls.js's own recovery, once.
+        if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !recovered) {
+          recovered = true
+          console.warn(`[media] hls.js media error, recovering: ${data.details}`)
+          return h.recoverMediaError()
+        }
+        const status = data.response?.code ? ` HTTP ${data.response.code}` : ''
+        const where = data.frag?.url ?? data.url ?? ''
+        fail(`${data.type} ${data.details}${status}${data.reason ? ` (${data.reason})` : ''}${data.error ? `: ${data.error.message}` : ''}${where ? ` at ${where}` : ''}`)
+      })
       h.loadSource(url)
       h.attachMedia(el)
       if (wantPlay) safePlay(el, () => ev.fire('error'))
     } catch (err) {
-      console.warn('[media] HLS unavailable', err)
-      ev.fire('error')
+      if (gen !== generation) return
+      fail(`hls.js could not be loaded: ${(err as Error)?.message ?? err}`)
     }
+  }
+
+  const loadHls = (url: string, gen: number) => {
+    spare = hlsEngines(hasMse(), !!el.canPlayType('application/vnd.apple.mpegurl'))
+    const first = spare.shift()
+    if (!first) {
+      setEngine(null)
+      // After the caller's listeners are on, as any other failure.
+      return void setTimeout(() => gen === generation && fail('this browser plays no HLS (no Media Source Extensions, no HLS of its own)'))
+    }
+    void startHls(url, first, gen)
   }
 
   // WHEP: offer receive-only audio and video, POST the SDP, apply the answer; the stream becomes the source.
@@ -272,7 +390,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
       await conn.setRemoteDescription({ type: 'answer', sdp: answer })
     } catch (err) {
       if (gen !== generation) return
-      console.warn('[media] WebRTC pull failed', err)
+      console.error(`[media] WebRTC pull failed: ${(err as Error)?.message ?? err} (${url})`)
       ev.fire('error')
     }
   }
@@ -282,6 +400,9 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     get kind() {
       return kind
     },
+    get engine() {
+      return engine
+    },
     load(next, as) {
       const text = String(next ?? '').trim()
       if (text === src) return
@@ -289,8 +410,11 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
       src = text
       kind = text ? (as ?? videoKind(text)) : null
       const gen = generation
-      if (kind === 'hls') void loadHls(text, gen)
-      else if (kind === 'webrtc') void loadWebRtc(whepEndpoint(text), gen)
+      if (kind === 'hls') loadHls(text, gen)
+      else if (kind === 'webrtc') {
+        setEngine('webrtc')
+        void loadWebRtc(whepEndpoint(text), gen)
+      }
       else if (kind === 'mp4') el.src = text
     },
     play() {

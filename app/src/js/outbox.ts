@@ -22,6 +22,7 @@ export const LEARNER_WRITES: readonly string[] = [
   '/xcx/study/saveStudyEnd',
   '/word/index/saveLog',
   '/word/index/saveSetting',
+  '/xcx/review/claim',
 ]
 
 export const CLIENT_ID_HEADER = 'XX-Client-Id'

@@ -1,13 +1,17 @@
 /**
- * What the question views need from the screen around them: a toast and the picture preview.
- * A screen may provide its own; otherwise they go to the screen's feedback, a tapped picture previewed alone.
+ * What the question views need from the screen around them: a toast, the picture preview and the claim of a
+ * fill-in answer. A screen may provide its own; otherwise they go to the screen's feedback (a tapped picture
+ * previewed alone) and its server.
  */
 import { inject, provide, type InjectionKey } from 'vue'
+import type { TestRecord } from '@kelvora/contract'
 import { SCREEN_KEY } from '../js/screen.ts'
 
 export interface QuestionEnv {
   toast(message: string): void
   preview(src: string, all: string[]): void
+  /** "我的答案也对": the typed blanks go to the editors (a learner write, kept while offline). */
+  claim?(record: TestRecord): void
 }
 
 const KEY: InjectionKey<QuestionEnv> = Symbol('question-env')
@@ -23,5 +27,9 @@ export function useQuestionEnv(): QuestionEnv {
   return {
     toast: (message) => ctx?.ui.toast(message),
     preview: (src) => ctx?.ui.previewImages([src], 0),
+    claim: (rec) => {
+      const answer = Array.isArray(rec.myAnswer) ? rec.myAnswer.map(String) : []
+      ctx?.getPost('/xcx/review/claim', { test_id: rec.test_id, answer }, (reply) => ctx.ui.toast(reply.code === 1 ? '已记为答对，并提交给老师核对' : reply.msg))
+    },
   }
 }

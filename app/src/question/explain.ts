@@ -1,7 +1,7 @@
 /** What the explanation panel shows for a record, worked out without a DOM. */
 import type { TestRecord } from '@kelvora/contract'
 import { optionLetter } from '../js/format.ts'
-import { answerLetters, answerNumber, blanksOf, present } from './marking.ts'
+import { answerLetters, answerNumber, blanksOf, blanksRight, present } from './marking.ts'
 
 export type Tone = 'right' | 'wrong' | 'plain'
 
@@ -14,7 +14,7 @@ export interface ExplainModel {
   /** Kinds 1, 2, 3, 10: the two columns. */
   answer: { reference: Line[]; mine: Line[] } | null
   verdict: 'right' | 'wrong' | null
-  /** Kind 6: the reference answers and the learner's, each coloured against the reference at its position. */
+  /** Kind 6: the reference answers and the learner's, each coloured by whether its blank accepts it. */
   fill: { reference: string[]; mine: Line[] } | null
   explain: string | null
   source: string | null
@@ -66,7 +66,9 @@ export function explainModel(rec: TestRecord): ExplainModel {
   if (kind === 6) {
     const reference = blanksOf(rec.test_answer)
     const typed = rec.isAnswer === true && Array.isArray(rec.myAnswer) ? rec.myAnswer.map(String) : []
-    fill = { reference, mine: typed.map((text, i) => ({ text, tone: text === reference[i] ? 'right' : 'wrong' })) }
+    // Coloured by the marking itself: a blank typed in another accepted form is green too.
+    const ok = blanksRight(rec, typed)
+    fill = { reference, mine: typed.map((text, i) => ({ text, tone: ok[i] ? 'right' : 'wrong' })) }
   }
   return {
     answer: withAnswer ? { reference: referenceOf(rec), mine: mineOf(rec) } : null,

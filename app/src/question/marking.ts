@@ -8,6 +8,7 @@
  */
 import type { TestOption, TestRecord } from '@kelvora/contract'
 import { optionLetter } from '../js/format.ts'
+import { matchesAny, type EquivalenceOptions } from './equivalence.ts'
 
 export type Answer = TestRecord | string | null
 
@@ -105,42 +106,20 @@ export function answerJudge(rec: TestRecord, value: 1 | 2): Answer {
   return { ...rec, myAnswer: JUDGE_TEXT[value], isAnswer: true, isRight: value === answerNumber(rec.test_answer) }
 }
 
-/**
- * A typed text in the form the content opted into with `normalize`: full-width letters, digits and signs as
- * half-width, no spaces, one minus sign, Latin letters in lower case, one final 。 or . dropped.
- */
-export function normalizeText(text: string): string {
-  return text
-    .replace(/[\uff01-\uff5e]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
-    .replace(/[\s\u3000\u00a0]+/g, '')
-    .replace(/[\u2212\u2012\u2013\u2014\ufe63]/g, '-')
-    .replace(/[A-Z]/g, (c) => c.toLowerCase())
-    .replace(/[。.]$/, '')
+/** How a record's typed answers are compared: normalised unless the content opted out, ranges where it says so. */
+export function markingOptions(rec: Pick<TestRecord, 'normalize' | 'range'>): EquivalenceOptions {
+  return { normalize: rec.normalize !== false, range: rec.range === true }
 }
 
-const NUMBER = /^([+-]?)(\d+(?:\.\d+)?|\.\d+)(?:\/(\d+(?:\.\d+)?))?$/
-
-/** A normalised text that is a number, a decimal or a fraction, as its value; null for any other text. */
-export function numberValue(text: string): number | null {
-  const m = NUMBER.exec(text)
-  if (!m) return null
-  const den = m[3] == null ? 1 : Number(m[3])
-  if (den === 0) return null
-  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) / den)
+/** Whether a typed text says the same as one of the accepted texts (see `equivalence.ts`). */
+export function matchesText(typed: string, accepted: readonly string[], opts: EquivalenceOptions): boolean {
+  return matchesAny(typed, accepted, opts)
 }
 
-/** Whether a typed text matches one of the accepted texts: exactly, or normalised when the question asks for it. */
-export function matchesText(typed: string, accepted: readonly string[], normalize: boolean): boolean {
-  if (accepted.includes(typed)) return true
-  if (!normalize) return false
-  const t = normalizeText(typed)
-  const tv = numberValue(t)
-  return accepted.some((a) => {
-    const n = normalizeText(a)
-    if (n === t) return true
-    const av = numberValue(n)
-    return tv != null && av != null && Math.abs(tv - av) <= 1e-9 * Math.max(1, Math.abs(av))
-  })
+/** Per blank of a stem: whether "%" follows it, so a typed "24%" is the stem's unit and not a part of the value. */
+export function percentAfterBlanks(stem: unknown): boolean[] {
+  const text = String(stem ?? '').replace(/<[^>]*>/g, '')
+  return [...text.matchAll(/_{3,}|（\s*）|\(\s+\)/g)].map((m) => /^\s*(?:\\\(\s*)?\\?[%％]/.test(text.slice(m.index + m[0].length)))
 }
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
@@ -152,12 +131,12 @@ export function blankAccepts(rec: TestRecord): string[][] {
 }
 
 /** Kind 6 unordered: every typed text matches a different blank (a matching found by trying, the lists are short). */
-function matchUnordered(typed: readonly string[], accepts: readonly string[][], normalize: boolean): boolean {
+function matchUnordered(typed: readonly string[], accepts: readonly string[][], opts: (blank: number) => EquivalenceOptions): boolean {
   const used = new Array<boolean>(accepts.length).fill(false)
   const place = (i: number): boolean => {
     if (i === typed.length) return true
     for (let b = 0; b < accepts.length; b++) {
-      if (used[b] || !matchesText(typed[i], accepts[b], normalize)) continue
+      if (used[b] || !matchesText(typed[i], accepts[b], opts(b))) continue
       used[b] = true
       if (place(i + 1)) return true
       used[b] = false
@@ -171,7 +150,7 @@ function matchUnordered(typed: readonly string[], accepts: readonly string[][], 
 export function answerWritten(rec: TestRecord, text: string): Answer {
   if (rec.jiexiVisible) return REFUSE_WHILE_EXPLAINED
   if (text === '') return '请输入答案'
-  return { ...rec, myAnswer: text, isAnswer: true, isRight: matchesText(text, [String(rec.test_answer ?? '')], rec.normalize === true) }
+  return { ...rec, myAnswer: text, isAnswer: true, isRight: matchesText(text, [String(rec.test_answer ?? '')], markingOptions(rec)) }
 }
 
 /** Kinds 5, 7, 8 with the reference shown: the learner's own mark replaces the exact comparison. */
@@ -188,10 +167,42 @@ export function answerFill(rec: TestRecord, texts: readonly string[]): Answer {
   const parts = blanksOf(rec.test_answer)
   const typed = parts.map((_, i) => cleanBlank(texts[i] ?? ''))
   if (typed.some((t) => t === '')) return '请输入答案'
-  const accepts = blankAccepts(rec)
-  const normalize = rec.normalize === true
-  const isRight = rec.unordered === true ? matchUnordered(typed, accepts, normalize) : typed.every((t, i) => matchesText(t, accepts[i], normalize))
+  const isRight = fillRight(rec, typed)
   return { ...rec, myAnswer: typed, isAnswer: true, isRight }
+}
+
+/** Kind 6: whether the typed texts (one per blank) are right, by the record's own marking. */
+export function fillRight(rec: TestRecord, typed: readonly string[]): boolean {
+  const accepts = blankAccepts(rec)
+  const base = markingOptions(rec)
+  const percent = percentAfterBlanks(rec.test_question)
+  const opts = (b: number): EquivalenceOptions => ({ ...base, percentAfter: percent[b] === true })
+  if (typed.length !== accepts.length) return false
+  return rec.unordered === true ? matchUnordered(typed, accepts, opts) : typed.every((t, i) => matchesText(t, accepts[i], opts(i)))
+}
+
+/** Kind 6: per typed blank, whether it is accepted there (any blank, when the blanks are unordered); all when the answer counts as right. */
+export function blanksRight(rec: TestRecord, typed: readonly string[]): boolean[] {
+  if (rec.isRight === true) return typed.map(() => true)
+  const accepts = blankAccepts(rec)
+  const base = markingOptions(rec)
+  const percent = percentAfterBlanks(rec.test_question)
+  const at = (t: string, b: number) => b < accepts.length && matchesText(t, accepts[b], { ...base, percentAfter: percent[b] === true })
+  return typed.map((t, i) => (rec.unordered === true ? accepts.some((_, b) => at(t, b)) : at(t, i)))
+}
+
+/**
+ * Kind 6 marked wrong, with the reference shown: the learner holds their answer right ("我的答案也对"). It then
+ * counts as right for them, like a written answer's own mark; null when there is nothing to claim.
+ */
+export function claimFill(rec: TestRecord): TestRecord | null {
+  if (Number(rec.test_type) !== 6 || rec.isAnswer !== true || rec.isRight === true || !Array.isArray(rec.myAnswer) || !rec.myAnswer.length) return null
+  return { ...rec, isRight: true, claimed: true }
+}
+
+/** Kind 10: whether a typed correction says what the reference wording (or an authored alternative) says. */
+export function correctionRight(rec: TestRecord, text: string): boolean {
+  return matchesText(text, [String(rec.test_answer_2 ?? ''), ...texts(rec.test_answer_alt)], markingOptions(rec))
 }
 
 /** Kind 10, tapping option `index`: the selection moves there; nothing is saved. */
@@ -210,7 +221,7 @@ export function answerCorrection(rec: TestRecord, tapped: number | null, text: s
     myAnswer: tapped,
     my_test_answer_2: text,
     isAnswer: true,
-    isRight: tapped === answerNumber(rec.test_answer) && matchesText(text, [String(rec.test_answer_2 ?? ''), ...texts(rec.test_answer_alt)], rec.normalize === true),
+    isRight: tapped === answerNumber(rec.test_answer) && correctionRight(rec, text),
   }
 }
 

@@ -103,6 +103,8 @@ export interface CourseLesson {
   course_url_1?: string
   /** Unix seconds the lesson went on air. */
   event_time?: number | null
+  /** A live lesson's length on air in seconds, from `event_time`; null when it has none (it ends by its status). */
+  live_seconds?: number | null
   is_chart?: number
 }
 

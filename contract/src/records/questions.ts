@@ -30,8 +30,12 @@ export interface TestRecord {
   test_answer_alt?: string[][] | string[]
   /** Kind 6: the blanks may be filled in any order. */
   unordered?: boolean
-  /** Kinds 5 to 8 and 10: typed texts are compared normalised (width, spaces, minus signs, Latin case, a final stop, numbers by value). */
+  /** Kinds 5 to 8 and 10: false keeps the exact comparison where the form is the point; otherwise typed texts are compared normalised and by mathematical value. */
   normalize?: boolean
+  /** Kind 6: the answer is a range, so an inequality and its interval say the same ("p>1", "(1,+∞)"). */
+  range?: boolean
+  /** Kind 6: the form the blanks expect, shown under them ("填分数或小数"). */
+  test_answer_hint?: string
   catalog_name?: string | null
   /** The chapter the question belongs to. */
   catalog_id?: number
@@ -43,6 +47,8 @@ export interface TestRecord {
   isRight?: boolean
   /** Kinds 5, 7, 8: the learner marked the answer against the reference ("我答对了" / "我答错了"). */
   selfMarked?: boolean
+  /** Kind 6 marked wrong: the learner said "我的答案也对"; it counts as right and went to the editors as a claim. */
+  claimed?: boolean
   jiexiVisible?: boolean
   /** Practice screen only: a place held for a question of a long list that is still on its way. */
   pending?: boolean

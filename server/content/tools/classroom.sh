@@ -1,16 +1,16 @@
 #!/bin/sh
-# The classroom's demo lesson video: slides drawn by ImageMagick, narrated by espeak-ng
-# (Mandarin), joined by ffmpeg into one small MP4 and the same lesson as HLS (6-second segments, which the server
-# also loops as the demo's live stream). Also the narration of the knowledge points' pages.
+# The classroom's demo lesson video: slides drawn by ffmpeg, narrated by espeak-ng (Mandarin), encoded once into one
+# small MP4 and cut into the same lesson as HLS (6-second MPEG-TS segments, which the server also loops as the demo's
+# live stream); then every segment's audio is checked for holes. Also the narration of the knowledge points' pages.
 # Usage: server/content/tools/classroom.sh [pack folder]
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
 pack=${1:-$here/../demo}
 out=$pack/classroom/media
 . "$here/need.sh"
+. "$here/slides.sh"
 need ffmpeg ffmpeg
 need espeak-ng espeak-ng
-need convert imagemagick
 FONT=/usr/share/fonts/truetype/wqy/wqy-microhei.ttc
 [ -f "$FONT" ] || need fc-list fonts-wqy-microhei
 [ -f "$FONT" ] || { apt-get install -y --no-install-recommends fonts-wqy-microhei >/dev/null 2>&1 || true; }
@@ -19,61 +19,27 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 mkdir -p "$out"
 
-# slide <n> <title> <line>...: a 640×360 slide with a title and up to five lines, drawn by ImageMagick.
-slide() {
-  n=$1 title=$2
-  shift 2
-  y=118 i=0 count=$#
-  # Each line becomes "-annotate +40+<y> <line>" at the end of the arguments.
-  while [ $i -lt "$count" ]; do
-    line=$1
-    shift
-    set -- "$@" -annotate "+40+$y" "$line"
-    y=$((y + 46)) i=$((i + 1))
-  done
-  convert -size 640x360 xc:'#1b1410' -fill '#5f2a08' -draw 'rectangle 0,0 640,64' -font "$FONT" \
-    -fill white -pointsize 26 -annotate +32+43 "$title" -fill '#ffd9a8' -pointsize 22 "$@" \
-    -fill '#8a7a6e' -pointsize 14 -gravity southeast -annotate +24+12 "Kelvora · 高等数学 $n/8" "$work/slide$n.png"
-}
+SPEED=150
+slides_begin '高等数学 · 极限'
+slide '数列与函数的极限' '本节内容：' '① 数列极限的定义' '② 函数极限的定义' '③ 极限的性质与两个重要极限'
+say '同学们好，这一节我们学习数列与函数的极限。极限是高等数学的基础，导数和积分都建立在极限之上。'
+slide '数列极限的直观意义' '数列 1, 1/2, 1/3, …, 1/n, …' 'n 越来越大，1/n 越来越接近 0' '记作 lim 1/n = 0（n→∞）' '“无限接近”要用数学语言刻画'
+say '先看一个数列，一，二分之一，三分之一，一直到 n 分之一。当 n 越来越大时，n 分之一越来越接近零。我们说它的极限是零。但越来越接近的说法不够精确。'
+slide '数列极限的定义' '对任意 ε > 0，存在正整数 N，' '当 n > N 时，恒有 |x_n − a| < ε，' '则称 a 是数列 {x_n} 的极限' '记作 lim x_n = a'
+say '数列极限的定义是：对于任意给定的正数 epsilon，总存在正整数 N，使得当 n 大于 N 时，x n 与 a 的距离都小于 epsilon。这时称 a 是数列的极限。'
+slide '函数极限' 'x → x0 时 f(x) → A：' '对任意 ε > 0，存在 δ > 0，' '当 0 < |x − x0| < δ 时，|f(x) − A| < ε' '注意：与 f(x0) 是否有定义无关'
+say '函数极限与数列类似。对任意正数 epsilon，存在正数 delta，只要 x 与 x 零足够近，函数值与 A 的距离就小于 epsilon。注意，这与函数在 x 零处是否有定义无关。'
+slide '左极限与右极限' '左极限：x 从左侧趋于 x0' '右极限：x 从右侧趋于 x0' '极限存在 ⇔ 左、右极限都存在且相等' '分段函数在分段点常考'
+say 'x 从左侧趋于 x 零得到左极限，从右侧得到右极限。极限存在的充要条件是，左右极限都存在并且相等。分段函数常考这一点。'
+slide '极限的性质' '唯一性：极限若存在则唯一' '有界性：收敛数列必有界' '保号性：极限为正，则附近函数值为正' '四则运算法则'
+say '极限的性质有：唯一性，有界性，收敛数列一定有界，还有保号性。极限还满足四则运算法则。'
+slide '两个重要极限' 'lim sin x / x = 1（x → 0）' 'lim (1 + 1/x)^x = e（x → ∞）' '变形：lim (1 + x)^(1/x) = e（x → 0）' '解题时先凑成标准形式'
+say '两个重要极限：x 趋于零时，sin x 除以 x 的极限是一；x 趋于无穷时，一加 x 分之一的 x 次方，极限是 e。做题时先凑成标准形式。'
+slide '小结与练习' '① 数列极限：ε − N 语言' '② 函数极限：ε − δ 语言，左右极限' '③ 性质与两个重要极限' '练习：求 lim sin 3x / x（x → 0）'
+say '小结：数列极限用 epsilon N 语言，函数极限用 epsilon delta 语言。课后练习：求 x 趋于零时，sin 三 x 除以 x 的极限。答案是三。下节课再见。'
 
-# say <n> <text>: the slide's narration as WAV, with a short pause after it.
-say() {
-  espeak-ng -v cmn -s 250 -p 48 -w "$work/say$1.raw.wav" "$2"
-  ffmpeg -v error -y -i "$work/say$1.raw.wav" -af "apad=pad_dur=1" -ar 22050 -ac 1 "$work/say$1.wav"
-}
-
-slide 1 '数列与函数的极限' '本节内容：' '① 数列极限的定义' '② 函数极限的定义' '③ 极限的性质与两个重要极限'
-say 1 '同学们好，这一节我们学习数列与函数的极限。极限是高等数学的基础，导数和积分都建立在极限之上。'
-slide 2 '数列极限的直观意义' '数列 1, 1/2, 1/3, …, 1/n, …' 'n 越来越大，1/n 越来越接近 0' '记作 lim 1/n = 0（n→∞）' '“无限接近”要用数学语言刻画'
-say 2 '先看一个数列，一，二分之一，三分之一，一直到 n 分之一。当 n 越来越大时，n 分之一越来越接近零。我们说它的极限是零。但越来越接近的说法不够精确。'
-slide 3 '数列极限的定义' '对任意 ε > 0，存在正整数 N，' '当 n > N 时，恒有 |x_n − a| < ε，' '则称 a 是数列 {x_n} 的极限' '记作 lim x_n = a'
-say 3 '数列极限的定义是：对于任意给定的正数 epsilon，总存在正整数 N，使得当 n 大于 N 时，x n 与 a 的距离都小于 epsilon。这时称 a 是数列的极限。'
-slide 4 '函数极限' 'x → x0 时 f(x) → A：' '对任意 ε > 0，存在 δ > 0，' '当 0 < |x − x0| < δ 时，|f(x) − A| < ε' '注意：与 f(x0) 是否有定义无关'
-say 4 '函数极限与数列类似。对任意正数 epsilon，存在正数 delta，只要 x 与 x 零足够近，函数值与 A 的距离就小于 epsilon。注意，这与函数在 x 零处是否有定义无关。'
-slide 5 '左极限与右极限' '左极限：x 从左侧趋于 x0' '右极限：x 从右侧趋于 x0' '极限存在 ⇔ 左、右极限都存在且相等' '分段函数在分段点常考'
-say 5 'x 从左侧趋于 x 零得到左极限，从右侧得到右极限。极限存在的充要条件是，左右极限都存在并且相等。分段函数常考这一点。'
-slide 6 '极限的性质' '唯一性：极限若存在则唯一' '有界性：收敛数列必有界' '保号性：极限为正，则附近函数值为正' '四则运算法则'
-say 6 '极限的性质有：唯一性，有界性，收敛数列一定有界，还有保号性。极限还满足四则运算法则。'
-slide 7 '两个重要极限' 'lim sin x / x = 1（x → 0）' 'lim (1 + 1/x)^x = e（x → ∞）' '变形：lim (1 + x)^(1/x) = e（x → 0）' '解题时先凑成标准形式'
-say 7 '两个重要极限：x 趋于零时，sin x 除以 x 的极限是一；x 趋于无穷时，一加 x 分之一的 x 次方，极限是 e。做题时先凑成标准形式。'
-slide 8 '小结与练习' '① 数列极限：ε − N 语言' '② 函数极限：ε − δ 语言，左右极限' '③ 性质与两个重要极限' '练习：求 lim sin 3x / x（x → 0）'
-say 8 '小结：数列极限用 epsilon N 语言，函数极限用 epsilon delta 语言。课后练习：求 x 趋于零时，sin 三 x 除以 x 的极限。答案是三。下节课再见。'
-
-# Each slide shows for as long as its narration; the pieces are joined and encoded once.
-: >"$work/list.txt"
-for n in 1 2 3 4 5 6 7 8; do
-  ffmpeg -v error -y -loop 1 -framerate 10 -i "$work/slide$n.png" -i "$work/say$n.wav" -shortest \
-    -c:v libx264 -preset veryslow -tune stillimage -crf 32 -pix_fmt yuv420p -r 10 -g 60 -keyint_min 60 -sc_threshold 0 \
-    -c:a aac -b:a 32k -ar 22050 -ac 1 "$work/part$n.mp4"
-  echo "file 'part$n.mp4'" >>"$work/list.txt"
-done
-ffmpeg -v error -y -f concat -safe 0 -i "$work/list.txt" -c copy -movflags +faststart "$out/213-limits.mp4"
-rm -rf "$out/213-limits"
-mkdir -p "$out/213-limits"
-# Segments cut at the keyframes every 6 s (MPEG-TS, named .m2ts since the tools take .ts for TypeScript); each
-# starts with its own keyframe, so a loop may begin at any one.
-ffmpeg -v error -y -i "$out/213-limits.mp4" -c copy -f hls -hls_time 6 -hls_playlist_type vod -hls_list_size 0 \
-  -hls_segment_filename "$out/213-limits/seg%03d.m2ts" "$out/213-limits/index.m3u8"
+slides_end "$out/213-limits.mp4" "$out/213-limits"
+npx --no-install tsx "$here/check-hls.ts" "$out/213-limits/index.m3u8"
 
 # The knowledge points' narrated pages: <file> <text>.
 point() {

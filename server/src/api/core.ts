@@ -21,6 +21,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/upload/index', {
     body: core.upload,
     auth: true,
+    fresh: true,
     bodyLimit: env.settings.bodyLimit,
     async handler({ body, db, settings, user }) {
       const check = checkDataUrl(body.base, settings.uploadMaxBytes)

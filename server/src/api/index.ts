@@ -21,6 +21,7 @@ import { register as words } from './word/index.ts'
 import { register as recite } from './xcx/recite.ts'
 import { register as mindmaps } from './xcx/mindmap.ts'
 import { register as review } from './xcx/review.ts'
+import { register as markingClaims } from './xcx/claims.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
 const modules: ((env: RouteEnv) => void)[] = [
@@ -56,6 +57,8 @@ const modules: ((env: RouteEnv) => void)[] = [
   mindmaps,
   // wrong-question review
   review,
+  // marking claims
+  markingClaims,
 ]
 
 export function registerApi(env: RouteEnv): void {

@@ -23,18 +23,27 @@ export interface QuestionIn {
   /** Kind 6: per blank, the other texts it accepts; kind 10: the other accepted wordings of answer_2. */
   answer_alt?: unknown
   unordered?: unknown
+  /** false: the exact comparison (the form is the point); typed answers are otherwise compared normalised. */
   normalize?: unknown
+  /** Kind 6: the answer is a range (an inequality and its interval say the same). */
+  range?: unknown
+  /** Kinds 6 and 10: the form the answer is expected in, shown under its field. */
+  answer_hint?: unknown
   material?: string
   explain: string
   source?: string
+  /** The question this one deliberately varies (read by `kelvora check`). */
+  variant_of?: number
 }
 
 /** The authored marking kept with a question; null when it has none, so it is marked by the exact rule. */
-function markingOf(q: Pick<QuestionIn, 'answer_alt' | 'unordered' | 'normalize'>): string | null {
+function markingOf(q: Pick<QuestionIn, 'answer_alt' | 'unordered' | 'normalize' | 'range' | 'answer_hint'>): string | null {
   const m = {
     ...(q.answer_alt != null ? { alt: q.answer_alt } : {}),
     ...(q.unordered === true ? { unordered: true } : {}),
-    ...(q.normalize === true ? { normalize: true } : {}),
+    ...(q.normalize === false ? { normalize: false } : {}),
+    ...(q.range === true ? { range: true } : {}),
+    ...(typeof q.answer_hint === 'string' && q.answer_hint.trim() !== '' ? { hint: q.answer_hint.trim() } : {}),
   }
   return Object.keys(m).length ? JSON.stringify(m) : null
 }
@@ -133,11 +142,14 @@ function checkMarking(q: QuestionIn, err: (msg: string, field: string) => void) 
       const ok = Array.isArray(alt) && alt.length === blanks && alt.every((l) => Array.isArray(l) && l.every(isAltText))
       if (!ok) err(`answer_alt 应为每一空一个列表（共 ${blanks} 个），列出该空另可接受的非空文本`, 'answer_alt')
     } else if (q.type === 10) {
-      if (!Array.isArray(alt) || !alt.length || !alt.every(isAltText)) err('answer_alt 应为另可接受的改正表述的非空文本列表', 'answer_alt')
+      // An empty list says the editor found no other accepted wording.
+      if (!Array.isArray(alt) || !alt.every(isAltText)) err('answer_alt 应为另可接受的改正表述的列表（每项为非空文本；没有可写空列表）', 'answer_alt')
     } else err('只有填空题和纠错题可以有 answer_alt', 'answer_alt')
   }
   if (q.unordered != null && (q.type !== 6 || typeof q.unordered !== 'boolean')) err('unordered 只用于填空题，应为 true 或 false', 'unordered')
   if (q.normalize != null && (![5, 6, 7, 8, 10].includes(q.type) || typeof q.normalize !== 'boolean')) err('normalize 只用于填空、纠错和主观题，应为 true 或 false', 'normalize')
+  if (q.range != null && (q.type !== 6 || typeof q.range !== 'boolean')) err('range 只用于填空题，应为 true 或 false', 'range')
+  if (q.answer_hint != null && ((q.type !== 6 && q.type !== 10) || !isText(q.answer_hint))) err('answer_hint 只用于填空题和纠错题，应为非空文本', 'answer_hint')
 }
 
 function mediaRefs(html: string, bookId: number): string[] {

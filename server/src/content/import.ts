@@ -3,6 +3,8 @@ import { openPackContext, PackErrors, type PackError, type PackPart } from './pa
 import { parts } from './parts.ts'
 import { cataloguePart, copyMedia, type BookData } from './catalogue.ts'
 import { checkQuality } from './quality.ts'
+import { checkStatedForms } from './forms.ts'
+import path from 'node:path'
 import { catalogueChanged } from '../db/memo.ts'
 
 export interface ImportSummary {
@@ -36,19 +38,23 @@ export interface BookSummary {
   /** Questions by kind code. */
   kinds: Record<number, number>
   papers: { name: string; questions: number }[]
+  /** The syllabus areas of `syllabus.json` with their question counts (empty without one). */
+  areas: { name: string; questions: number }[]
 }
 
 /** What `kelvora check` reports: the importer's validation, the editorial rules, and the books' counts. */
-export function reviewPack(dir: string): { errors: PackError[]; books: BookSummary[] } {
-  const { ctx, errors } = openPackContext(dir)
+export function reviewPack(dir: string): { errors: PackError[]; warnings: PackError[]; books: BookSummary[] } {
+  const { ctx, errors, warnings } = openPackContext(dir)
   const data = parts.map((p) => p.read(ctx))
-  checkQuality(ctx)
+  const areas = checkQuality(ctx)
+  for (const b of data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]) checkStatedForms(ctx, path.join(b.dir, 'questions.json'), b.questions)
   const books = (data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]).map((b) => ({
     id: b.id,
     name: b.name,
     questions: b.questions.length,
     kinds: b.questions.reduce<Record<number, number>>((acc, q) => ({ ...acc, [q.type]: (acc[q.type] ?? 0) + 1 }), {}),
     papers: b.papers.map((p) => ({ name: p.name, questions: (p.sections ?? []).reduce((n, s) => n + (Array.isArray(s?.questions) ? s.questions.length : 0), 0) })),
+    areas: (areas.get(b.id) ?? []).map((a) => ({ name: a.name, questions: a.questions })),
   }))
-  return { errors, books }
+  return { errors, warnings, books }
 }

@@ -23,6 +23,8 @@ export interface PackContext {
   /** Book ids with their folders, from `books/<id>/`. */
   books: { id: number; dir: string }[]
   error(file: string, record: string, message: string, field?: string): void
+  /** A problem worth an editor's look that does not stop an import. */
+  warn(file: string, record: string, message: string, field?: string): void
   readJSON<T>(file: string, optional?: boolean): T | null
   /** Question ids read so far, by book (filled by the catalogue part, read by later parts). */
   questionIds: Map<number, number>
@@ -37,14 +39,16 @@ export interface PackPart<T> {
   copyMedia?(data: T, ctx: PackContext, dataDir: string): void
 }
 
-export function openPackContext(dir: string): { ctx: PackContext; errors: PackError[] } {
+export function openPackContext(dir: string): { ctx: PackContext; errors: PackError[]; warnings: PackError[] } {
   const errors: PackError[] = []
+  const warnings: PackError[] = []
   const rel = (file: string) => path.relative(dir, file) || file
   const ctx: PackContext = {
     dir,
     books: [],
     questionIds: new Map(),
     error: (file, record, message, field) => errors.push({ file: rel(file), record, message, ...(field ? { field } : {}) }),
+    warn: (file, record, message, field) => warnings.push({ file: rel(file), record, message, ...(field ? { field } : {}) }),
     readJSON<T>(file: string, optional = false): T | null {
       if (!fs.existsSync(file)) {
         if (!optional) ctx.error(file, '-', '文件不存在')
@@ -69,7 +73,7 @@ export function openPackContext(dir: string): { ctx: PackContext; errors: PackEr
       else ctx.books.push({ id, dir: d })
     }
   }
-  return { ctx, errors }
+  return { ctx, errors, warnings }
 }
 
 /** A record's label for error messages. */

@@ -8,7 +8,8 @@ import type { PackContext } from './pack.ts'
  * question, papers that can be sat to a full score and whose stated scores add up, one way of writing quotes and
  * ions, mind maps that open the chapter they summarise. `kelvora check` runs them; an import does not, so a live server never refuses a pack over a typo.
  */
-export function checkQuality(ctx: PackContext): void {
+export function checkQuality(ctx: PackContext): Map<number, AreaCount[]> {
+  const areas = new Map<number, AreaCount[]>()
   const docs = packDocuments(ctx)
   for (const d of docs) walkStrings(d.data, (text, rec) => checkText(ctx, d.file, rec, text))
   checkUnusedFiles(ctx, docs)
@@ -16,10 +17,24 @@ export function checkQuality(ctx: PackContext): void {
     const questions = docs.find((d) => d.file === path.join(b.dir, 'questions.json'))?.data
     const list = Array.isArray(questions) ? (questions as QuestionLike[]) : []
     checkDuplicates(ctx, path.join(b.dir, 'questions.json'), list)
+    checkSimilar(ctx, path.join(b.dir, 'questions.json'), list)
+    checkKeyBalance(ctx, path.join(b.dir, 'questions.json'), list)
     const papers = docs.find((d) => d.file === path.join(b.dir, 'papers.json'))?.data
-    if (Array.isArray(papers)) checkPapers(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+    if (Array.isArray(papers)) {
+      checkPapers(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+      checkSectionKeys(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
+    }
     checkMapLinks(ctx, b)
+    const syllabus = readSyllabus(ctx, b)
+    if (syllabus) {
+      const file = path.join(b.dir, 'syllabus.json')
+      const counts = areaCounts(syllabus, list, chapterTree(b))
+      areas.set(b.id, counts)
+      for (const a of counts) if (!a.questions) ctx.error(file, a.name, `考纲范围“${a.name}”没有一道题（检索：${a.terms.join('、')}）`, 'areas')
+      if (Array.isArray(papers)) checkPaperWeights(ctx, file, syllabus, papers as PaperLike[], list, b)
+    }
   }
+  return areas
 }
 
 interface QuestionLike {
@@ -28,6 +43,8 @@ interface QuestionLike {
   question?: unknown
   material?: unknown
   options?: unknown
+  answer?: unknown
+  variant_of?: unknown
 }
 
 interface PaperLike {
@@ -186,6 +203,164 @@ function checkDuplicates(ctx: PackContext, file: string, questions: QuestionLike
   })
 }
 
+/**
+ * What a question asks a learner to know, as a reader would compare two of them: the stem with its blanks filled
+ * and the right options, without the wrong ones (they are what a reworded copy changes first, and what makes two
+ * honest variants look alike). Prose and formulas are kept apart: a variant keeps the words and changes the formula.
+ */
+interface Fact {
+  prose: Set<string>
+  math: Set<string>
+}
+
+function factOf(q: QuestionLike): Fact {
+  let stem = String(q.question ?? '')
+  const options = Array.isArray(q.options) ? q.options.map(String) : []
+  const pick = (a: unknown) => options[typeof a === 'string' ? a.charCodeAt(0) - 65 : Number(a)] ?? ''
+  let right: string[] = []
+  if (q.type === 1) right = [pick(q.answer)]
+  else if (q.type === 2 && Array.isArray(q.answer)) right = q.answer.map(pick)
+  else if (q.type === 6 && typeof q.answer === 'string') {
+    const parts = q.answer.split('|')
+    let k = 0
+    stem = stem.replace(/_{3,}/g, () => ` ${parts[k++] ?? ''} `)
+  }
+  const html = `${stem.replace(/（\s*）|\(\s*\)/g, '')} ${right.join(' ')}`
+  const plain = decode(html.replace(/<[^>]*>/g, '')).normalize('NFKC')
+  let prose = ''
+  let math = ''
+  let last = 0
+  for (const m of plain.matchAll(FORMULA)) {
+    prose += plain.slice(last, m.index)
+    math += ` ${m[1] ?? m[2] ?? ''}`
+    last = m.index + m[0].length
+  }
+  prose += plain.slice(last)
+  // Layout commands say nothing about the mathematics; letter case does (F and f).
+  math = math.replace(/\\(?:displaystyle|limits|left|right|mathrm|text|quad|[,;!])/g, '').replace(/\\d?frac/g, '/').replace(/[{}\s]/g, '')
+  return { prose: trigrams(prosePart(prose.toLowerCase())), math: trigrams(math) }
+}
+
+function trigrams(s: string): Set<string> {
+  const chars = [...s]
+  const out = new Set<string>()
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2])
+  return out
+}
+
+/** The share of the smaller set found in the larger: a question copied into a longer one still reads as a copy. */
+function overlap(a: Set<string>, b: Set<string>): number {
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a]
+  let n = 0
+  for (const g of small) if (large.has(g)) n++
+  return n / small.size
+}
+
+function jaccard(a: Set<string>, b: Set<string>): number {
+  let n = 0
+  for (const g of a) if (b.has(g)) n++
+  return n / (a.size + b.size - n)
+}
+
+/** Fewer trigrams than this (a term to explain, a bare "x→0") are found in any long text: too short to compare. */
+const MIN_TRIGRAMS = 4
+
+/**
+ * How alike two questions are, 0 to 1: the words and the formulas are compared apart, each where both questions
+ * have enough of it, and the lower share counts (a variant keeps the words and changes the formula).
+ */
+export function similarity(a: QuestionLike, b: QuestionLike): number {
+  return alike(a, factOf(a), factOf(b))
+}
+
+function alike(a: QuestionLike, x: Fact, y: Fact): number {
+  // A written question's stem is its topic ("SWOT 分析"), found again in every longer question on it: those two
+  // are alike only when most of both agree.
+  const measure = FAMILY[Number(a.type)] === 'written' ? jaccard : overlap
+  const shares: number[] = []
+  if (x.prose.size >= MIN_TRIGRAMS && y.prose.size >= MIN_TRIGRAMS) shares.push(measure(x.prose, y.prose))
+  // Formulas share their notation (\\sum_{n=1}^\\infty, x^2+y^2) across a whole chapter: a copy has the same ones.
+  if (x.math.size >= MIN_TRIGRAMS && y.math.size >= MIN_TRIGRAMS) shares.push(jaccard(x.math, y.math))
+  return shares.length ? Math.min(...shares) : 0
+}
+
+// Questions are compared within their family: a short-answer question on a topic is no copy of a choice on it.
+const FAMILY: Record<number, string> = { 1: 'objective', 2: 'objective', 3: 'objective', 6: 'objective', 5: 'written', 7: 'written', 8: 'written', 10: 'correction' }
+
+/** Set on reworded copies and deliberate variants of the demo pack (sin 3x and sin 5x sit below it). */
+export const SIMILAR = 0.75
+
+/**
+ * No two questions of a book ask the same thing in other words. A deliberate variant (the same method on other
+ * numbers, the same fact asked from the other side) names the question it varies in `variant_of`.
+ */
+function checkSimilar(ctx: PackContext, file: string, questions: QuestionLike[]): void {
+  const list = questions.filter((q) => q && typeof q === 'object' && q.id != null && FAMILY[Number(q.type)])
+  const ids = new Set(list.map((q) => q.id))
+  const facts = list.map(factOf)
+  const texts = list.map(normalisedText)
+  for (const q of list) {
+    if (q.variant_of != null && (q.variant_of === q.id || !ids.has(q.variant_of))) ctx.error(file, `#${String(q.id)}`, `variant_of 应为本书另一道题的 id：${String(q.variant_of)}`, 'variant_of')
+  }
+  for (let i = 0; i < list.length; i++) {
+    for (let j = i + 1; j < list.length; j++) {
+      const [a, b] = [list[i], list[j]]
+      if (a.variant_of === b.id || b.variant_of === a.id || FAMILY[Number(a.type)] !== FAMILY[Number(b.type)]) continue
+      if (texts[i] === texts[j]) continue // named by the rule of repeated questions
+      const s = alike(a, facts[i], facts[j])
+      if (s >= SIMILAR) ctx.error(file, `#${String(b.id)}`, `与题目 ${String(a.id)} 问的是同一件事（相似度 ${s.toFixed(2)}）：改写其中一道，或用 variant_of 标明是有意的变式`)
+    }
+  }
+}
+
+/** The key of a single choice (its letter) or a judgement (对 or 错); null for other kinds. */
+function keyOf(q: QuestionLike): string | null {
+  if (q.type === 1 && typeof q.answer === 'number' && Array.isArray(q.options)) return 'ABCDEFG'[q.answer] ?? null
+  if (q.type === 3) return q.answer === 1 ? '对' : q.answer === 2 ? '错' : null
+  return null
+}
+
+const pct = (n: number, of: number) => `${n}/${of}（${((n / of) * 100).toFixed(1)}%）`
+
+/** Fewer items than this say nothing about a book's keys. */
+const MIN_KEYS = 12
+
+/**
+ * Keys a learner cannot game: in a book, every letter is right in 15–35 % of its four-option single choices, and
+ * 35–65 % of its judgements are true (always guessing B, or always 对, scores no better than chance).
+ */
+function checkKeyBalance(ctx: PackContext, file: string, questions: QuestionLike[]): void {
+  const four = questions.filter((q) => q?.type === 1 && Array.isArray(q.options) && q.options.length === 4 && keyOf(q))
+  if (four.length >= MIN_KEYS) {
+    for (const letter of 'ABCD') {
+      const n = four.filter((q) => keyOf(q) === letter).length
+      if (n > four.length * 0.35) ctx.error(file, '单选题', `${letter} 是答案的题太多：${pct(n, four.length)}，应在 15%–35% 之间`)
+      if (n < four.length * 0.15) ctx.error(file, '单选题', `${letter} 是答案的题太少：${pct(n, four.length)}，应在 15%–35% 之间`)
+    }
+  }
+  const judged = questions.filter((q) => q?.type === 3 && keyOf(q))
+  if (judged.length >= MIN_KEYS) {
+    const yes = judged.filter((q) => keyOf(q) === '对').length
+    if (yes > judged.length * 0.65 || yes < judged.length * 0.35) ctx.error(file, '判断题', `答案为“对”的有 ${pct(yes, judged.length)}，应在 35%–65% 之间`)
+  }
+}
+
+/** No section of a paper has more than 60 % of its single choices or judgements with one key. */
+function checkSectionKeys(ctx: PackContext, file: string, papers: PaperLike[], questions: QuestionLike[]): void {
+  const byId = new Map(questions.map((q) => [q?.id, q]))
+  papers.forEach((p, i) => {
+    ;(p?.sections ?? []).forEach((s, j) => {
+      const ids = Array.isArray(s?.questions) ? (s.questions as unknown[]) : []
+      const keys = ids.map((id) => byId.get(id)).filter((q): q is QuestionLike => !!q).map(keyOf).filter((k): k is string => k !== null)
+      if (keys.length < 4) return
+      const counts = new Map<string, number>()
+      for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1)
+      const [top, n] = [...counts].sort((a, b) => b[1] - a[1])[0]
+      if (n > keys.length * 0.6) ctx.error(file, `${p.id != null ? `#${String(p.id)}` : `[${i}]`} 第${j + 1}部分`, `答案“${top}”占 ${pct(n, keys.length)}，一个答案不应超过 60%`)
+    })
+  })
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null)
 const stated = (name: string, re: RegExp): number | null => {
   const m = re.exec(name)
@@ -286,6 +461,135 @@ function checkMapLinks(ctx: PackContext, b: { id: number; dir: string }): void {
     const t = bareTitle(target)
     if (!a || !t || !(a.includes(t) || t.includes(a))) {
       ctx.error(file, rec, `导图“${name}”链接的章节是“${target}”，名称对不上：改正 catalog_id，或在 catalog_title 写明所链章节的名称`, 'catalog_id')
+    }
+  })
+}
+
+/** A book's syllabus: its areas (each found in the questions by its search terms) and each chapter's share of a paper. */
+export interface Syllabus {
+  /** An area holds the questions of its chapters (and their sections) and those whose text holds one of its terms. */
+  areas: { name: string; terms: string[]; chapters: number[] }[]
+  /** Percent of a paper's marks per top-level chapter, adding up to 100. */
+  weights: { chapter: number; weight: number }[]
+}
+
+/** `books/<id>/syllabus.json`, checked for its form; null when the book has none. */
+export function readSyllabus(ctx: PackContext, b: { id: number; dir: string }): Syllabus | null {
+  const file = path.join(b.dir, 'syllabus.json')
+  if (!fs.existsSync(file)) return null
+  const raw = ctx.readJSON<{ areas?: unknown; weights?: unknown }>(file)
+  if (!raw || typeof raw !== 'object') return null
+  const out: Syllabus = { areas: [], weights: [] }
+  if (!Array.isArray(raw.areas) || !raw.areas.length) ctx.error(file, '-', 'areas 应为非空列表', 'areas')
+  for (const [i, a] of (Array.isArray(raw.areas) ? (raw.areas as { name?: unknown; terms?: unknown; chapters?: unknown }[]) : []).entries()) {
+    const terms = Array.isArray(a?.terms) ? a.terms.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : []
+    const chapters = Array.isArray(a?.chapters) ? a.chapters.filter((c): c is number => Number.isInteger(c)) : []
+    if (typeof a?.name !== 'string' || !a.name.trim() || !(terms.length || chapters.length)) ctx.error(file, `areas[${i}]`, '考纲范围应有名称 name，以及检索词 terms 或章节 chapters', 'areas')
+    else out.areas.push({ name: a.name, terms, chapters })
+  }
+  if (raw.weights !== undefined) {
+    const list = Array.isArray(raw.weights) ? (raw.weights as { chapter?: unknown; weight?: unknown }[]) : []
+    for (const [i, w] of list.entries()) {
+      if (typeof w?.chapter !== 'number' || typeof w.weight !== 'number' || !(w.weight >= 0)) ctx.error(file, `weights[${i}]`, '分值比例应为 { chapter, weight }（weight 为百分数）', 'weights')
+      else out.weights.push({ chapter: w.chapter, weight: w.weight })
+    }
+    const sum = out.weights.reduce((n, w) => n + w.weight, 0)
+    if (!Array.isArray(raw.weights) || Math.abs(sum - 100) > 1e-9) ctx.error(file, 'weights', `各章分值比例合计应为 100，现为 ${sum}`, 'weights')
+  }
+  return out
+}
+
+/** The text of a question a search reads: stem, options and material (not the explanation, which names neighbours). */
+const searchText = (q: QuestionLike) =>
+  decode([q.material, q.question, ...(Array.isArray(q.options) ? q.options : [])].map((t) => String(t ?? '').replace(/<[^>]*>/g, '')).join(' ')).normalize('NFKC').toLowerCase()
+
+export interface AreaCount {
+  name: string
+  /** What finds its questions: the search terms, then its chapters as "章节 <id>". */
+  terms: string[]
+  questions: number
+}
+
+/** Each area of the syllabus with the number of its questions; `within` lists a chapter's own id and its sections'. */
+export function areaCounts(syllabus: Syllabus, questions: QuestionLike[], within: (chapter: number) => number[]): AreaCount[] {
+  const list = questions.filter((q) => q && typeof q === 'object')
+  const texts = list.map(searchText)
+  return syllabus.areas.map((a) => {
+    const terms = a.terms.map((t) => t.normalize('NFKC').toLowerCase())
+    const chapters = new Set(a.chapters.flatMap(within))
+    const n = list.filter((q, i) => chapters.has(Number((q as { chapter?: unknown }).chapter)) || terms.some((term) => texts[i].includes(term))).length
+    return { name: a.name, terms: [...a.terms, ...a.chapters.map((c) => `章节 ${c}`)], questions: n }
+  })
+}
+
+/** A chapter's own id with those of every chapter below it, from the book's tree. */
+export function chapterTree(b: { dir: string }): (chapter: number) => number[] {
+  const below = new Map<number, number[]>()
+  const walk = (list: unknown): number[] => {
+    const ids: number[] = []
+    for (const c of Array.isArray(list) ? (list as ChapterLike[]) : []) {
+      if (!c || typeof c !== 'object') continue
+      const mine = [Number(c.id), ...walk(c.children)]
+      below.set(Number(c.id), mine)
+      ids.push(...mine)
+    }
+    return ids
+  }
+  try {
+    walk((JSON.parse(fs.readFileSync(path.join(b.dir, 'book.json'), 'utf8')) as { chapters?: unknown }).chapters)
+  } catch {
+    // Named by the part that reads it.
+  }
+  return (chapter) => below.get(chapter) ?? [chapter]
+}
+
+/** How far a chapter's share of a paper may stray from its weight, in percentage points. */
+const slack = (weight: number) => Math.max(6, weight / 2)
+
+/**
+ * A paper's marks follow the syllabus: each top-level chapter's share of the paper's marks lies within
+ * max(6, weight / 2) percentage points of its weight, so no chapter takes a third of a paper, and a chapter of 5 % or
+ * more has a question in every paper.
+ */
+function checkPaperWeights(ctx: PackContext, file: string, syllabus: Syllabus, papers: PaperLike[], questions: QuestionLike[], b: { id: number; dir: string }): void {
+  if (!syllabus.weights.length) return
+  let book: { chapters?: unknown }
+  try {
+    book = JSON.parse(fs.readFileSync(path.join(b.dir, 'book.json'), 'utf8')) as { chapters?: unknown }
+  } catch {
+    return
+  }
+  const top = new Map<unknown, number>()
+  const names = new Map<number, string>()
+  for (const c of Array.isArray(book.chapters) ? (book.chapters as ChapterLike[]) : []) {
+    names.set(Number(c.id), String(c.name ?? ''))
+    top.set(c.id, Number(c.id))
+    eachChapter(c.children, (d) => top.set(d.id, Number(c.id)))
+  }
+  for (const w of syllabus.weights) if (!names.has(w.chapter)) ctx.error(file, 'weights', `${w.chapter} 不是本书的顶级章节`, 'weights')
+  const chapterOf = new Map(questions.map((q) => [q?.id, top.get((q as { chapter?: unknown })?.chapter)]))
+  const papersFile = path.join(b.dir, 'papers.json')
+  papers.forEach((p, i) => {
+    const marks = new Map<number, number>()
+    let total = 0
+    for (const s of p?.sections ?? []) {
+      const each = num(s?.score)
+      if (each === null || !Array.isArray(s.questions)) return
+      for (const id of s.questions as unknown[]) {
+        const c = chapterOf.get(id)
+        if (c !== undefined) marks.set(c, (marks.get(c) ?? 0) + each)
+        total += each
+      }
+    }
+    if (!total) return
+    const rec = p.id != null ? `#${String(p.id)}` : `[${i}]`
+    for (const w of syllabus.weights) {
+      const share = ((marks.get(w.chapter) ?? 0) / total) * 100
+      if (!marks.get(w.chapter) && w.weight >= 5) {
+        ctx.error(papersFile, rec, `没有“${names.get(w.chapter) ?? w.chapter}”的题，考纲比例为 ${w.weight}%`)
+      } else if (Math.abs(share - w.weight) > slack(w.weight) + 1e-9) {
+        ctx.error(papersFile, rec, `“${names.get(w.chapter) ?? w.chapter}”占 ${share.toFixed(1)}% 的分值，考纲比例为 ${w.weight}%（允许 ±${slack(w.weight)}）`)
+      }
     }
   })
 }

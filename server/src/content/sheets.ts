@@ -83,6 +83,7 @@ export const SHEETS: SheetDef[] = [
       col('material', '材料', 30, '材料分析题的材料（HTML）；单选、判断、纠错题可选'),
       col('explain', '解析', 40, '解析（HTML）'),
       col('source', '来源', 20, '可选：题目出处，如“2023年广东专升本真题”'),
+      col('variant_of', '变式来源 id', 12, '可选：本题是有意写成的变式（换了数据或问法）时，写它所变的那道题的 id，检查就不把两题当作重复', true),
     ],
   },
   {
@@ -528,6 +529,7 @@ export function sheetsToPack(sheets: RawSheet[], errors: string[]): { pack: Shee
             material: cell(r, 'material'),
             explain: cell(r, 'explain') ?? '',
             source: cell(r, 'source'),
+            variant_of: int(cell(r, 'variant_of')),
           }) as unknown as QuestionIn
           const bk = book(b)
           bk.questions = [...(bk.questions ?? []), q]
@@ -657,6 +659,7 @@ function questionRow(bookId: number, q: QuestionIn): Row {
     material: text(q.material),
     explain: q.explain,
     source: text(q.source),
+    variant_of: q.variant_of,
   }
 }
 

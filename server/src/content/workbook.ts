@@ -161,6 +161,8 @@ async function storedBook(db: Db, id: number, skip: Set<number>): Promise<Requir
         answer_alt: marking.alt,
         unordered: marking.unordered,
         normalize: marking.normalize,
+        range: marking.range,
+        answer_hint: marking.hint,
         material: q.test_cailiao,
         explain: q.test_explain,
         source: q.test_source,

@@ -329,6 +329,7 @@ export async function lessonDetail(db: Db, userId: number | null, lesson: Lesson
     format: lesson.format,
     course_url_1: lesson.course_url_1,
     event_time: lesson.event_time,
+    live_seconds: lesson.course_type === 2 && lesson.live_seconds != null ? num(lesson.live_seconds) : null,
     is_chart: lesson.is_chart,
   }
 }

@@ -36,13 +36,16 @@ function parseJSON(text: string | null, fallback: unknown): unknown {
 }
 
 /** The authored marking as record fields; nothing at all for a question marked by the exact rule. */
-function markingFields(text: string | null | undefined): Pick<TestRecord, 'test_answer_alt' | 'unordered' | 'normalize'> {
-  const m = parseJSON(text ?? null, null) as { alt?: TestRecord['test_answer_alt']; unordered?: boolean; normalize?: boolean } | null
+function markingFields(text: string | null | undefined): Pick<TestRecord, 'test_answer_alt' | 'unordered' | 'normalize' | 'range' | 'test_answer_hint'> {
+  const m = parseJSON(text ?? null, null) as { alt?: TestRecord['test_answer_alt']; unordered?: boolean; normalize?: boolean; range?: boolean; hint?: string } | null
   if (!m || typeof m !== 'object') return {}
   return {
     ...(Array.isArray(m.alt) ? { test_answer_alt: m.alt } : {}),
     ...(m.unordered === true ? { unordered: true } : {}),
-    ...(m.normalize === true ? { normalize: true } : {}),
+    // Normalised comparison is the default; only the opt-out travels.
+    ...(m.normalize === false ? { normalize: false } : {}),
+    ...(m.range === true ? { range: true } : {}),
+    ...(typeof m.hint === 'string' && m.hint !== '' ? { test_answer_hint: m.hint } : {}),
   }
 }
 

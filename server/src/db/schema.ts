@@ -201,12 +201,12 @@ export interface PortalTables {
 
 /** Rate limits shared by every server process. */
 export interface SecurityTables {
-  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number }
+  rate_hits: { id: Generated<number>; key: string; at: number; expires_at: number; weight?: Generated<number> }
 }
 
 /** Learner writes already applied, by the app's client id, with the reply they got. */
 export interface ClientWriteTables {
-  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number }
+  client_writes: { user_id: number; client_id: string; path: string; reply: string | null; created_at: number; body_hash?: string | null }
 }
 
 /** The course catalogue, what learners own, rate and watch, and the orders. Money is integer fen. */
@@ -306,3 +306,10 @@ export interface ReviewTables {
   review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }
 export interface Database extends ReviewTables {}
+
+/** Fill-in answers learners hold right though the marking refused them (see services/claims.ts). */
+export interface MarkingTables {
+  answer_claims: { question_id: number; book_id: number; norm_text: string; text: string; count: number; status: string; first_at: number; last_at: number }
+  answer_claim_learners: { question_id: number; norm_text: string; user_id: number }
+}
+export interface Database extends MarkingTables {}

@@ -101,10 +101,19 @@ export const PERSONAL_TABLES = ['sessions', 'answers', 'results', 'wrong_questio
  * Deletes an account and everything personal it left, in one transaction, so that the same number later logs in
  * as a new account. Codes and one-tap grants of the number go too: nothing ties the number to the old account.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
+export async function deleteAccount(db: Db, userId: number): Promise<{ uploads: string[] } | null> {
   const deleted = await db.k.transaction().execute(async (tx) => {
     const user = await tx.selectFrom('users').select(['id', 'mobile']).where('id', '=', userId).executeTakeFirst()
-    if (!user) return false
+    if (!user) return null
+    // The learner's pictures: their rows go here, their files once this commits (the caller removes them).
+    const uploads = (await tx.selectFrom('uploads').select('file').where('user_id', '=', userId).execute()).map((u) => u.file)
+    await tx.deleteFrom('uploads').where('user_id', '=', userId).execute()
+    // Limits counted for the learner ("upload:user:12", "chat:user:12:lesson:5") and the posts they viewed.
+    await tx
+      .deleteFrom('rate_hits')
+      .where((eb) => eb.or([eb('key', 'like', `%:user:${userId}`), eb('key', 'like', `%:user:${userId}:%`)]))
+      .execute()
+    await tx.deleteFrom('portal_views').where('viewer', '=', `u:${userId}`).execute()
     // Counters of the community drop with the rows first; then the rows go with the other personal tables.
     await forgetCommunity(tx, userId)
     for (const table of PERSONAL_TABLES) await tx.deleteFrom(table).where('user_id', '=', userId).execute()
@@ -117,7 +126,7 @@ export async function deleteAccount(db: Db, userId: number): Promise<boolean> {
       await tx.deleteFrom('rate_hits').where('key', '=', `sms:mobile:${user.mobile}`).execute()
     }
     await tx.deleteFrom('users').where('id', '=', userId).execute()
-    return true
+    return { uploads }
   })
   forgetUser(db, userId)
   return deleted

@@ -15,13 +15,14 @@ async function prune(db: Db, now: number): Promise<void> {
   await db.k.deleteFrom('client_writes').where('created_at', '<', now - KEEP_REPLY_MS).execute()
 }
 
-export type Claim = { state: 'new' } | { state: 'done'; reply: unknown } | { state: 'busy' }
+/** 'other': the id was first used for another write (another path or body); nothing is applied under it. */
+export type Claim = { state: 'new' } | { state: 'done'; reply: unknown } | { state: 'busy' } | { state: 'other' }
 
 // Every learner write with an id runs these two: built once.
-const insertClaim = compiledOnce((k, userId: number, clientId: string, path: string, now: number) =>
+const insertClaim = compiledOnce((k, userId: number, clientId: string, path: string, now: number, bodyHash: string) =>
   k
     .insertInto('client_writes')
-    .values({ user_id: userId, client_id: clientId, path, reply: null, created_at: now })
+    .values({ user_id: userId, client_id: clientId, path, reply: null, created_at: now, body_hash: bodyHash })
     .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
     .returning('user_id'),
 )
@@ -31,20 +32,23 @@ const keepReply = deferredWrite((k, userId: number, clientId: string, reply: str
 
 /**
  * Claims a learner's client id for one write. The first request with the id goes on ('new'); a repeat gets the
- * first one's reply ('done'), or 'busy' while the first is still being handled.
+ * first one's reply ('done'), or 'busy' while the first is still being handled. A repeat is the same write: the same
+ * learner, path and body hash; anything else under a used id is 'other'.
  */
-export async function claimWrite(db: Db, userId: number, clientId: string, path: string, now = Date.now()): Promise<Claim> {
-  if ((await insertClaim(db, userId, clientId, path, now)).length > 0) {
+export async function claimWrite(db: Db, userId: number, clientId: string, path: string, now = Date.now(), bodyHash: string | null = null): Promise<Claim> {
+  if ((await insertClaim(db, userId, clientId, path, now, bodyHash ?? '')).length > 0) {
     await prune(db, now)
     return { state: 'new' }
   }
   const row = await db.k
     .selectFrom('client_writes')
-    .select(['reply', 'created_at'])
+    .select(['reply', 'created_at', 'path', 'body_hash'])
     .where('user_id', '=', userId)
     .where('client_id', '=', clientId)
     .executeTakeFirst()
-  if (!row) return claimWrite(db, userId, clientId, path, now)
+  if (!row) return claimWrite(db, userId, clientId, path, now, bodyHash)
+  // Ids kept from before bodies were hashed compare by path alone.
+  if (row.path !== path || (!!row.body_hash && !!bodyHash && row.body_hash !== bodyHash)) return { state: 'other' }
   if (row.reply != null) return { state: 'done', reply: JSON.parse(row.reply) }
   if (Number(row.created_at) > now - STALE_CLAIM_MS) return { state: 'busy' }
   // The first request never finished: the one that moves the claim's time takes it over.

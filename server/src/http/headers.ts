@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
+import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { Settings } from '../config.ts'
 
 /** The origin of an absolute address, for naming it in the policy; nothing for a path on this server. */
@@ -64,6 +66,10 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
     reply.headers(fixed)
     done()
   })
+  // A request Node cannot read (bad syntax, headers too large, too slow) is answered before Fastify sees it: the
+  // same headers go on that reply too.
+  app.server.removeAllListeners('clientError')
+  app.server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => answerClientError(err, socket, fixed))
   // The app shows its own pages (agreement, privacy, help) inside a frame: those alone may be framed by the app.
   const pagesPolicy = Object.entries({ ...csp, 'frame-ancestors': ["'self'"] })
     .map(([k, v]) => `${k} ${v.join(' ')}`)
@@ -74,4 +80,23 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
   })
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+}
+
+/** Node's own answer to a request it could not read, with the server's security headers. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex, headers: Record<string, unknown>): void {
+  // A connection the client already dropped has nobody to answer.
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, '请求格式不正确']
+  const body = JSON.stringify({ code: 2, msg })
+  const lines = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`, 'connection: close', 'content-type: application/json; charset=utf-8', `content-length: ${Buffer.byteLength(body)}`]
+  for (const [k, v] of Object.entries(headers)) if (v != null) lines.push(`${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
+  socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`)
 }

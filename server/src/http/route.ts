@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema, type Static } from '@sinclair/typebox'
 import { CODE_LOGIN, CODE_OK, MSG_BUSY, MSG_LOGIN } from '@kelvora/contract'
@@ -7,6 +8,7 @@ import { userForToken, type SessionUser } from '../services/sessions.ts'
 import { claimWrite, finishWrite } from '../db/writes.ts'
 import { LOCK_NOT_AVAILABLE } from '../db/group.ts'
 import { pickEncoding, sharedReply, shareReply } from './compress.ts'
+import { logFailure } from './outage.ts'
 
 /** A refusal the learner reads: answered as `{ code, msg }` with HTTP 200. */
 export class Refusal extends Error {
@@ -75,6 +77,8 @@ export interface RouteDef<S extends TSchema, A extends boolean> {
    * first reply, without running the handler. Needs `auth: true` (the id is kept per learner).
    */
   write?: boolean
+  /** A change that is no outbox write (an upload, a sign-out): the session is read afresh, as for a write. */
+  fresh?: boolean
 }
 
 /** The largest body of an ordinary API request. */
@@ -115,7 +119,8 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   const response = def.data && { 200: Type.Object({ code: Type.Number(), msg: Type.String(), data: Type.Optional(def.data) }) }
   env.app.post(url, { bodyLimit, schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
-    const user = await userForToken(env.db, req.headers['xx-token'])
+    // Reads may use the session memory (a second old at most); a write checks the session in the database.
+    const user = await userForToken(env.db, req.headers['xx-token'], !!(def.write || def.fresh))
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     const clientId = def.write && user ? clientIdOf(req.headers[CLIENT_ID_HEADER]) : null
     if (clientId === false) return { code: 2, msg: '参数格式不正确：client_id' }
@@ -125,8 +130,9 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
     try {
       out = await env.db.unit(async () => {
         if (clientId) {
-          const claim = await claimWrite(env.db, user.id, clientId, path)
+          const claim = await claimWrite(env.db, user.id, clientId, path, Date.now(), bodyHash(req.body))
           if (claim.state === 'done') return { body: claim.reply }
+          if (claim.state === 'other') return { body: { code: 2, msg: MSG_CLIENT_ID_USED } }
           if (claim.state === 'busy') return { body: null, busy: true }
         }
         const done = await answer(def, env, req, reply, user, path)
@@ -137,7 +143,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
       }, { key: user.id })
     } catch (err) {
       if (err instanceof FailedWrite) return err.body
-      req.log.error({ err, path }, 'write not committed')
+      logFailure(req.log, err, { path }, 'write not committed')
       return { code: 0, msg: MSG_BUSY }
     }
     // The first request with this id is still running: the phone keeps the write and tries again later.
@@ -157,6 +163,11 @@ class FailedWrite extends Error {
 }
 
 const CLIENT_ID_HEADER = 'xx-client-id'
+/** A client id sent again with another write: refused, nothing applied. */
+export const MSG_CLIENT_ID_USED = '提交编号已用于另一次提交，本次未保存'
+
+/** The hash of the write's body as checked (the same bytes again hash the same). */
+const bodyHash = (body: unknown) => crypto.createHash('sha256').update(JSON.stringify(body ?? null)).digest('base64url')
 
 /** The outbox's id: absent (null), a short token (the id), or anything else (false). */
 function clientIdOf(value: unknown): string | null | false {
@@ -202,7 +213,7 @@ async function answer<S extends TSchema, A extends boolean>(
   } catch (err) {
     if (err instanceof Refusal) return { body: { code: err.code, msg: err.message } }
     // A lock wait that ran out is no fault: the write is tried again.
-    if ((err as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) req.log.error({ err, path }, 'handler failed')
+    if ((err as { code?: unknown }).code !== LOCK_NOT_AVAILABLE) logFailure(req.log, err, { path }, 'handler failed')
     return { body: { code: 0, msg: MSG_BUSY }, failed: true, cause: err }
   }
 }

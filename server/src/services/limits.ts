@@ -18,6 +18,8 @@ export interface LimitRule {
 export interface LimitClaim {
   key: string
   rules: LimitRule[]
+  /** What this hit counts for (default 1): the bytes of an upload against a byte cap. */
+  weight?: number
 }
 
 /** The rule that refused a claim, and how long until it would allow one more hit. */
@@ -60,23 +62,25 @@ async function claimAll(db: Db, c: Db['k'], claims: LimitClaim[], now: number): 
   for (const { key } of claims) {
     if (db.dialect === 'pg') await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(c)
   }
-  for (const { key, rules } of claims) {
+  for (const { key, rules, weight = 1 } of claims) {
     const longest = Math.max(0, ...rules.map((r) => r.windowMs))
     const hits = (
-      await c.selectFrom('rate_hits').select('at').where('key', '=', key).where('at', '>', now - longest).orderBy('at', 'desc').execute()
-    ).map((r) => Number(r.at))
+      await c.selectFrom('rate_hits').select(['at', 'weight']).where('key', '=', key).where('at', '>', now - longest).orderBy('at', 'desc').execute()
+    ).map((r) => ({ at: Number(r.at), weight: Number(r.weight ?? 1) }))
     for (const rule of rules) {
-      const inWindow = hits.filter((at) => at > now - rule.windowMs)
-      if (inWindow.length >= rule.max) {
-        // The hit that must leave the window before one more fits.
-        const blocking = inWindow[rule.max - 1] ?? now
-        return { key, rule, retryMs: Math.max(1, blocking + rule.windowMs - now) }
+      if (weight > rule.max) return { key, rule, retryMs: rule.windowMs }
+      // Newest first: the hit at which the window would be over is the one that must leave before this one fits.
+      let sum = 0
+      for (const h of hits) {
+        if (h.at <= now - rule.windowMs) break
+        sum += h.weight
+        if (sum + weight > rule.max) return { key, rule, retryMs: Math.max(1, h.at + rule.windowMs - now) }
       }
     }
   }
-  for (const { key, rules } of claims) {
+  for (const { key, rules, weight = 1 } of claims) {
     const longest = Math.max(0, ...rules.map((r) => r.windowMs))
-    await c.insertInto('rate_hits').values({ key, at: now, expires_at: now + longest }).execute()
+    await c.insertInto('rate_hits').values({ key, at: now, expires_at: now + longest, weight }).execute()
   }
   return null
 }

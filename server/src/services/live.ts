@@ -10,31 +10,48 @@ export interface LoopSource {
   durations: number[]
 }
 
-/** Segments listed in the live window. */
-export const WINDOW = 4
+/** The target duration of a set of segments: the longest, rounded as the playlist rules round it. */
+export function targetDuration(durations: readonly number[]): number {
+  return Math.max(1, ...durations.map((d) => Math.round(d)))
+}
 
 /**
- * The live playlist at `nowS`: the window of segments ending with the one on air now. Segment n of the broadcast
- * plays loop segment n mod count; each return to the first is a discontinuity (timestamps start again).
- * Before `event_time` the window is the start; the media sequence only ever grows.
+ * Segments listed in the live window: enough that the listed duration is at least three target durations wherever
+ * the window stands (players hold back three from the end), plus one.
+ */
+export function windowSize(durations: readonly number[]): number {
+  const shortest = Math.max(0.001, Math.min(...durations))
+  return Math.ceil((3 * targetDuration(durations)) / shortest) + 1
+}
+
+/**
+ * The live playlist at `nowS`: the window of segments ending with the last one the broadcast has finished. Segment
+ * n of the broadcast plays loop segment n mod count; each return to the first is a discontinuity (timestamps start
+ * again). Every segment carries the moment it went on air. Before enough of the broadcast has passed the window is
+ * its start; the media sequence only ever grows.
  */
 export function livePlaylist(source: LoopSource, eventTime: number, nowS: number): string {
   const count = source.segments.length
   const loop = source.durations.reduce((s, d) => s + d, 0)
+  const starts = source.durations.map((_, i) => source.durations.slice(0, i).reduce((s, d) => s + d, 0))
   const elapsed = Math.max(0, nowS - eventTime)
   const loops = Math.floor(elapsed / loop)
   let within = elapsed - loops * loop
   let index = 0
   while (index < count - 1 && within >= source.durations[index]) within -= source.durations[index++]
-  const current = loops * count + index
-  const first = Math.max(0, current - WINDOW + 1)
-  const target = Math.ceil(Math.max(...source.durations))
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${target}`, `#EXT-X-MEDIA-SEQUENCE:${first}`]
+  const onAir = loops * count + index
+  const size = windowSize(source.durations)
+  const last = Math.max(onAir - 1, size - 1)
+  const first = last - size + 1
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${targetDuration(source.durations)}`, `#EXT-X-MEDIA-SEQUENCE:${first}`]
   // Discontinuities before the window: one per return to the first segment already played past.
   lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / count)}`)
-  for (let n = first; n <= current; n++) {
-    if (n > first && n % count === 0) lines.push('#EXT-X-DISCONTINUITY')
-    lines.push(`#EXTINF:${source.durations[n % count].toFixed(3)},`, source.segments[n % count])
+  for (let n = first; n <= last; n++) {
+    const i = n % count
+    if (n > first && i === 0) lines.push('#EXT-X-DISCONTINUITY')
+    const at = eventTime + Math.floor(n / count) * loop + starts[i]
+    lines.push(`#EXT-X-PROGRAM-DATE-TIME:${new Date(Math.round(at * 1000)).toISOString()}`)
+    lines.push(`#EXTINF:${source.durations[i].toFixed(3)},`, source.segments[i])
   }
   return lines.join('\n') + '\n'
 }

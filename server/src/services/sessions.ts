@@ -17,13 +17,16 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
   return token
 }
 
-/** The user a `XX-Token` header names, or null for a missing, unknown or expired token. */
-export async function userForToken(db: Db, header: unknown): Promise<SessionUser | null> {
+/**
+ * The user a `XX-Token` header names, or null for a missing, unknown or expired token. `fresh`: read from the
+ * database, not the memory of recent lookups — a write must honour a sign-out or deletion made by another process.
+ */
+export async function userForToken(db: Db, header: unknown, fresh = false): Promise<SessionUser | null> {
   const token = tokenOf(header)
   if (!token) return null
   const hash = hashToken(token)
   const t = Date.now()
-  const hit = sessionCache(db).get(hash)
+  const hit = fresh ? undefined : sessionCache(db).get(hash)
   if (hit && hit.until > t) return hit.user && hit.expiresAt > t ? hit.user : null
   const row = await db.k
     .selectFrom('sessions')

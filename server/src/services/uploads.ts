@@ -39,14 +39,16 @@ const DAY = 24 * HOUR
 
 /** Whether the learner may upload `bytes` more now (counted when yes), else why not. */
 export async function takeUploadQuota(db: Db, userId: number, bytes: number, quota: Settings['uploads'], now = Date.now()): Promise<string | null> {
-  const today = await db.k
-    .selectFrom('uploads')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - DAY)
-    .executeTakeFirst()
-  if (Number(today?.n ?? 0) + bytes > quota.bytesPerDay) return '今日上传已达上限，请明天再试'
-  const refused = await takeLimits(db, [{ key: `upload:user:${userId}`, rules: [{ windowMs: HOUR, max: quota.perHour }, { windowMs: DAY, max: quota.perDay }] }], now)
+  // The bytes are a limit of their own, taken in the same locked step as the counts: uploads sent at once cannot
+  // all read the same total and pass together.
+  const refused = await takeLimits(
+    db,
+    [
+      { key: `upload:user:${userId}`, rules: [{ windowMs: HOUR, max: quota.perHour }, { windowMs: DAY, max: quota.perDay }] },
+      { key: `upload-bytes:user:${userId}`, rules: [{ windowMs: DAY, max: quota.bytesPerDay }], weight: bytes },
+    ],
+    now,
+  )
   if (!refused) return null
   return refused.rule.windowMs === DAY ? '今日上传已达上限，请明天再试' : '上传过于频繁，请稍后再试'
 }
@@ -90,11 +92,28 @@ export async function removeStaleUploads(db: Db, dataDir: string, now = Date.now
   return removed
 }
 
-/** Whether `url` is an address this server's upload issued. */
-export async function isOurUpload(db: Db, url: unknown): Promise<boolean> {
-  if (typeof url !== 'string') return false
-  const m = /^(?:https?:\/\/[^/]+)?\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/.exec(url)
-  if (!m) return false
-  const row = await db.k.selectFrom('uploads').select('id').where('file', '=', m[1]).executeTakeFirst()
-  return !!row
+/**
+ * Whether `url` is an address this server's upload issued: a path below `/uploads/`, or the same on this server's
+ * own origin (`host`, as the request names it), and, given `userId`, one of that learner's own uploads.
+ */
+export async function isOurUpload(db: Db, url: unknown, owner?: { userId: number; host: string }): Promise<boolean> {
+  return (await ownUploadPath(db, url, owner)) != null
+}
+
+/** The upload's path as it is kept (`/uploads/<file>`, whatever host the app saw it under), or null when it is none of ours. */
+export async function ownUploadPath(db: Db, url: unknown, owner?: { userId: number; host: string }): Promise<string | null> {
+  if (typeof url !== 'string') return null
+  const m = /^(?:https?:\/\/([^/?#]+))?\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/.exec(url.trim())
+  if (!m) return null
+  if (m[1] != null && (!owner || m[1].toLowerCase() !== owner.host.toLowerCase())) return null
+  let q = db.k.selectFrom('uploads').select('id').where('file', '=', m[2])
+  if (owner) q = q.where('user_id', '=', owner.userId)
+  return (await q.executeTakeFirst()) ? `/uploads/${m[2]}` : null
+}
+
+/** Removes the files of uploads whose rows are gone (an account deleted with its pictures). */
+export async function removeUploadFiles(dataDir: string, files: readonly string[]): Promise<void> {
+  for (const file of files) {
+    if (/^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/.test(file)) await fs.rm(path.join(dataDir, 'uploads', file), { force: true })
+  }
 }

@@ -12,6 +12,7 @@ export function register(env: RouteEnv): void {
   route(env, '/weike/order/addOrder', {
     body: orders.addOrder,
     auth: true,
+    fresh: true,
     // The app's `order_amount` is only what it showed: the plan for `days` sets the price.
     async handler({ body, db, settings, user }) {
       try {

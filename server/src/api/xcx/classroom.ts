@@ -4,12 +4,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { classroom } from '@kelvora/contract/schemas'
 import { refuse, route, type Result, type RouteEnv } from '../../http/route.ts'
 import { pickEncoding } from '../../http/compress.ts'
+import { noneMatch } from '../../http/files.ts'
 import { LOCKED, lessonById, mayOpen, type LessonRow } from '../../db/courses.ts'
 import { addChatMessage, bookVideos, knowledgePoints, lessonDirectory, saveViewing } from '../../db/classroom.ts'
 import { chatReply, chatWithNewMessage, type ChatReply } from '../../services/chat.ts'
 import { takeLimits } from '../../services/limits.ts'
 import { livePlaylist, readPlaylist } from '../../services/live.ts'
 import { findUser, defaultNickname } from '../../db/users.ts'
+import { grantLearner, liveGranted, segmentPrefix } from '../../services/media.ts'
 
 /** The answers a lesson that forbids writing still takes: the quick-answer buttons. */
 export const QUICK_ANSWERS = ['1', '2', '3', '4', 'A', 'B', 'C', 'D', 'E'] as const
@@ -30,8 +32,7 @@ function sendChat(req: FastifyRequest, reply: FastifyReply, chat: ChatReply): Bu
   reply.header('cache-control', 'no-cache')
   reply.header('vary', 'accept-encoding')
   reply.type('application/json; charset=utf-8')
-  const match = String(req.headers['if-none-match'] ?? '')
-  if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === chat.etag)) {
+  if (noneMatch(req.headers['if-none-match'], chat.etag)) {
     reply.code(304)
     return Buffer.alloc(0)
   }
@@ -53,7 +54,10 @@ export function register(env: RouteEnv): void {
     body: classroom.getMessage,
     auth: false,
     raw: true,
-    handler: async ({ body, db, req, reply }) => bytes(sendChat(req, reply, await chatReply(db, body.course_id))),
+    async handler({ body, db, req, reply, user }) {
+      await openLesson(db, user?.id ?? null, body.course_id)
+      return bytes(sendChat(req, reply, await chatReply(db, body.course_id)))
+    },
   })
 
   route(env, '/xcx/study/addChart', {
@@ -121,8 +125,13 @@ export function register(env: RouteEnv): void {
       if (!source.segments.length) return reply.code(404).type('text/plain').send('Not found')
       loops.set(loop, source)
     }
+    // The stream needs the grant the lesson's detail handed out; the segments it lists carry one of their own.
+    const grant = (req.query as { g?: unknown }).g
+    if (!(await liveGranted(env.db, grant, lesson.id))) return reply.code(403).type('text/plain').send(LOCKED)
+    const prefix = await segmentPrefix(env.db, grantLearner(String(grant)), loop)
+    const signed = prefix === '/media/' ? source : { ...source, segments: source.segments.map((s) => s.replace(/^\/media\//, prefix)) }
     reply.header('cache-control', 'no-cache, no-store')
     reply.type('application/vnd.apple.mpegurl')
-    return livePlaylist(source, lesson.event_time, Date.now() / 1000)
+    return livePlaylist(signed, lesson.event_time, Date.now() / 1000)
   })
 }

@@ -28,6 +28,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/order/getPayStr', {
     body: orders.getPayStr,
     auth: true,
+    fresh: true,
     async handler({ body, db, settings, user, req }) {
       const order = await ownOrder(db, user.id, body.order_sn)
       if (!order) refuse(NO_ORDER)
@@ -50,6 +51,7 @@ export function register(env: RouteEnv): void {
   route(env, '/xcx/order/editOrderPayStatus', {
     body: orders.editOrderPayStatus,
     auth: true,
+    fresh: true,
     // Recorded as paid only once the provider confirms this order number with exactly its amount; asking again
     // (a retry, two at once) changes nothing more and answers success.
     async handler({ body, db, settings, user, req }) {

@@ -1,7 +1,7 @@
 import { portal } from '@kelvora/contract/schemas'
 import { refuse, route, type RouteEnv } from '../../http/route.ts'
 import { addQuestion, deleteQuestion } from '../../db/portal.ts'
-import { isOurUpload } from '../../services/uploads.ts'
+import { ownUploadPath } from '../../services/uploads.ts'
 import { takeLimit } from '../../services/limits.ts'
 
 export const QUESTION_MAX = 2000
@@ -14,17 +14,19 @@ export function register(env: RouteEnv): void {
     body: portal.addSave,
     auth: true,
     write: true,
-    async handler({ body, db, user }) {
+    async handler({ body, db, user, req }) {
       const text = body.message.trim()
       if (!text) refuse('请输入问题描述')
       if ([...text].length > QUESTION_MAX) refuse(`问题描述不能超过${QUESTION_MAX}字`)
       const urls = (body.images ?? []).map((i) => i.url)
       if (urls.length > QUESTION_PICTURES) refuse(`最多上传${QUESTION_PICTURES}张图片`)
-      for (const url of urls) if (!(await isOurUpload(db, url))) refuse('图片地址无效，请重新上传')
+      // Only the asker's own pictures on this server, kept as their paths.
+      const pictures: string[] = []
+      for (const url of urls) pictures.push((await ownUploadPath(db, url, { userId: user.id, host: req.host })) ?? refuse('图片地址无效，请重新上传'))
       if (!(await takeLimit(db, `question:user:${user.id}`, [{ windowMs: 3_600_000, max: QUESTIONS_PER_HOUR }]))) {
         refuse('提问太频繁了，请稍后再试')
       }
-      const id = await addQuestion(db, { userId: user.id, text, pictures: urls, bookId: body.book_id ?? 0 })
+      const id = await addQuestion(db, { userId: user.id, text, pictures, bookId: body.book_id ?? 0 })
       return { data: { id }, msg: '提交成功' }
     },
   })

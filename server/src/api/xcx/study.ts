@@ -18,6 +18,8 @@ import {
   weikeOf,
 } from '../../db/courses.ts'
 
+import { signLesson } from '../../services/media.ts'
+
 const PAGE_SIZE = 10
 
 /** The courses: detail, syllabus, lessons and their ratings, the hub's lists and the learning paths. */
@@ -70,7 +72,7 @@ export function register(env: RouteEnv): void {
       const lesson = await lessonById(db, body.course_id)
       if (!lesson) refuse('课程不存在')
       if (!(await mayOpen(db, user?.id ?? null, lesson))) refuse(LOCKED)
-      return { data: await lessonDetail(db, user?.id ?? null, lesson) }
+      return { data: await signLesson(db, user?.id ?? 0, lesson, await lessonDetail(db, user?.id ?? null, lesson)) }
     },
   })
 

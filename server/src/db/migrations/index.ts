@@ -17,6 +17,8 @@ import { m157_learner_versions } from './157_learner_versions.ts'
 import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
+import { m170_marking_claims } from './170_marking_claims.ts'
+import { m220_security } from './220_security.ts'
 
 /** Every migration by name; names sort in the order they run. Each area adds its own. */
 export const migrations: Record<string, DialectMigration> = {
@@ -38,4 +40,6 @@ export const migrations: Record<string, DialectMigration> = {
   '160_review': m160_review,
   '161_answer_marking': m161_answer_marking,
   '162_mind_chapter': m162_mind_chapter,
+  '170_marking_claims': m170_marking_claims,
+  '220_security': m220_security,
 }

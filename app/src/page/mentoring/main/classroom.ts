@@ -13,9 +13,30 @@ export function hms(seconds: number): string {
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
 }
 
-/** The on-air time: now to the nearest second, minus the moment the lesson went on air. */
+/** The on-air time: now to the nearest second, minus the moment the lesson went on air; 0 before it, or without one. */
 export function onAirSeconds(eventTime: unknown, nowMs: number): number {
-  return Math.round(nowMs / 1000) - asNumber(eventTime, 0)
+  const start = asNumber(eventTime, NaN)
+  if (!(start > 0)) return 0
+  return Math.max(0, Math.round(nowMs / 1000) - start)
+}
+
+/** The on-air clock: "mm:ss" within the first hour, "h:mm:ss" after it. */
+export function onAirClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const clock = `${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`
+  return s < 3600 ? clock : `${Math.floor(s / 3600)}:${clock}`
+}
+
+/** The viewing progress: the share of the lesson reached, in percent (a fraction), never outside 0–100. */
+export function viewingProgress(current: number, duration: number): number {
+  if (!(duration > 0) || !Number.isFinite(current)) return 0
+  return Math.min(100, Math.max(0, (current / duration) * 100))
+}
+
+/** A live lesson's length on air; 0 when it has none (it ends by its status alone). */
+export function liveLength(l: { live_seconds?: unknown } | null | undefined): number {
+  return Math.max(0, asNumber(l?.live_seconds, 0))
 }
 
 /** The chat in time-line order, smallest `video_time` first (a stable sort keeps ties as sent). */
