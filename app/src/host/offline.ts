@@ -15,6 +15,8 @@ export const STALE_TEXT = '网络不可用，显示的是上次的内容'
 
 export function createOfflineNotice(win: Window = window): OfflineNotice {
   let el: HTMLElement | null = null
+  // The browser does not always say when the network returns (no "online" event): while shown, it is asked.
+  let watch: ReturnType<typeof setInterval> | null = null
   const show = (text: string, force = false) => {
     if (!el) {
       el = win.document.createElement('div')
@@ -27,17 +29,23 @@ export function createOfflineNotice(win: Window = window): OfflineNotice {
     el.textContent = text
     el.style.display = ''
     win.document.documentElement.classList.add('k-offline-shown')
+    if (win.navigator.onLine === false) watch ??= setInterval(() => win.navigator.onLine !== false && hide(), 2000)
   }
   const hide = () => {
     if (el) el.style.display = 'none'
     win.document.documentElement.classList.remove('k-offline-shown')
+    if (watch != null) clearInterval(watch)
+    watch = null
   }
   win.addEventListener('offline', () => show(OFFLINE_TEXT))
   win.addEventListener('online', hide)
   if (win.navigator.onLine === false) show(OFFLINE_TEXT)
   return {
     stale: () => show(STALE_TEXT),
-    missed: () => show(OFFLINE_TEXT, true),
+    // Only a notice already shown changes its words: a read failing as the network returns shows none.
+    missed: () => {
+      if (el && el.style.display !== 'none') show(OFFLINE_TEXT, true)
+    },
     fresh: () => {
       if (win.navigator.onLine !== false) hide()
     },

@@ -342,9 +342,10 @@ export class ScreenHost {
    * reads as empty content; a tap loads the screen again from the start, as a new window app.
    */
   showLoadFailed(screen: Screen): void {
-    // After the screen has drawn its reply: one that offers its own retry keeps it.
+    // After the screen has drawn its reply: one that offers its own retry keeps it, and a frame of windows (the tab
+    // shell, whose own reads are background checks) leaves each window its own.
     setTimeout(() => {
-      if (screen.closed || screen.failed || screen.el.querySelector('[data-load-failed], [data-screen-failed]')) return
+      if (screen.closed || screen.failed || screen.el.querySelector('[data-load-failed], [data-screen-failed], .k-window')) return
       this.coverFailed(screen)
     }, 0)
   }
