@@ -74,7 +74,7 @@ describe('question views', () => {
     const changes = (w!.emitted('change') ?? []).map((a) => a[0] as TestRecord)
     expect(changes.map((r) => [r.myAnswer, r.isRight, r.claimed])).toEqual([[['左室腔', '右房'], true, true]])
     expect(sent).toEqual([['/xcx/review/claim', { test_id: 2150030, answer: ['左室腔', '右房'] }]])
-    expect(toasts).toEqual(['已记为答对，并提交给老师核对'])
+    expect(toasts).toEqual([])
     await w!.setProps({ record: changes[0] })
     expect(w!.find('[data-claim]').exists()).toBe(false)
     expect(w!.find('[data-claimed]').exists()).toBe(true)

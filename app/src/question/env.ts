@@ -29,7 +29,8 @@ export function useQuestionEnv(): QuestionEnv {
     preview: (src) => ctx?.ui.previewImages([src], 0),
     claim: (rec) => {
       const answer = Array.isArray(rec.myAnswer) ? rec.myAnswer.map(String) : []
-      ctx?.getPost('/xcx/review/claim', { test_id: rec.test_id, answer }, (reply) => ctx.ui.toast(reply.code === 1 ? '已记为答对，并提交给老师核对' : reply.msg))
+      // The view says it was taken; only a refusal needs a word.
+      ctx?.getPost('/xcx/review/claim', { test_id: rec.test_id, answer }, (reply) => reply.code !== 1 && ctx.ui.toast(reply.msg))
     },
   }
 }

@@ -36,10 +36,13 @@ export interface QuestionIn {
   variant_of?: number
 }
 
+const emptyAlt = (alt: unknown) => Array.isArray(alt) && alt.every((l) => Array.isArray(l) && l.length === 0)
+
 /** The authored marking kept with a question; null when it has none, so it is marked by the exact rule. */
 function markingOf(q: Pick<QuestionIn, 'answer_alt' | 'unordered' | 'normalize' | 'range' | 'answer_hint'>): string | null {
   const m = {
-    ...(q.answer_alt != null ? { alt: q.answer_alt } : {}),
+    // An empty list says the editor found no other form: nothing to mark by.
+    ...(q.answer_alt != null && !emptyAlt(q.answer_alt) ? { alt: q.answer_alt } : {}),
     ...(q.unordered === true ? { unordered: true } : {}),
     ...(q.normalize === false ? { normalize: false } : {}),
     ...(q.range === true ? { range: true } : {}),

@@ -5,6 +5,7 @@ import type { Database } from './schema.ts'
 import { lessonTestProgress } from './learning.ts'
 import { withSchedule } from '../rules/schedule.ts'
 import { OrderRefusal, newOrderSn, placeOrder } from './orders.ts'
+import { catalogueReader } from './memo.ts'
 
 export { OrderRefusal }
 
@@ -458,7 +459,7 @@ export async function pathEntries(db: Db, userId: number | null, ids: readonly n
 }
 
 export async function learningPaths(db: Db, bookId: number): Promise<LearningPath[]> {
-  const rows = await db.k.selectFrom('learning_paths').selectAll().where('book_id', '=', bookId).orderBy('sort').orderBy('id').execute()
+  const rows = await catalogueReader(db).selectFrom('learning_paths').selectAll().where('book_id', '=', bookId).orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: num(r.id), name: r.name, thumb: r.thumb, kc_list: r.kc_list }))
 }
 

@@ -98,5 +98,13 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex, headers: 
   const body = JSON.stringify({ code: 2, msg })
   const lines = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`, 'connection: close', 'content-type: application/json; charset=utf-8', `content-length: ${Buffer.byteLength(body)}`]
   for (const [k, v] of Object.entries(headers)) if (v != null) lines.push(`${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
+  // Closed both ways once the reply is out (a client still sending would keep a half-closed socket open), and at
+  // the latest after a second for one that does not read.
+  const late = setTimeout(() => socket.destroy(), 1000)
+  late.unref()
+  socket.once('finish', () => {
+    clearTimeout(late)
+    socket.destroy()
+  })
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`)
 }
