@@ -15,10 +15,8 @@ export const STALE_TEXT = '网络不可用，显示的是上次的内容'
 
 export function createOfflineNotice(win: Window = window): OfflineNotice {
   let el: HTMLElement | null = null
-  // The browser does not always say when the network returns (no "online" event): while shown, it is asked.
+  // The browser does not always say when the network returns (no "online" event): while shown, the server is asked.
   let watch: ReturnType<typeof setInterval> | null = null
-  // Kept content shown while the server alone is unreachable stays named; it goes once the phone was offline and is back.
-  let sawOffline = false
   const show = (text: string, force = false) => {
     if (!el) {
       el = win.document.createElement('div')
@@ -31,23 +29,23 @@ export function createOfflineNotice(win: Window = window): OfflineNotice {
     el.textContent = text
     el.style.display = ''
     win.document.documentElement.classList.add('k-offline-shown')
-    if (win.navigator.onLine === false) sawOffline = true
-    watch ??= setInterval(() => {
-      if (win.navigator.onLine === false) sawOffline = true
-      else if (sawOffline) hide()
-    }, 1000)
+    watch ??= setInterval(probe, 3000)
+  }
+  // Asks the server itself (past the offline cache): an answer means the network is back.
+  const probe = () => {
+    if (win.navigator.onLine === false || typeof win.fetch !== 'function') return
+    win
+      .fetch('/app-config.json', { method: 'HEAD', cache: 'no-store' })
+      .then((r) => r.ok && hide())
+      .catch(() => undefined)
   }
   const hide = () => {
     if (el) el.style.display = 'none'
     win.document.documentElement.classList.remove('k-offline-shown')
     if (watch != null) clearInterval(watch)
     watch = null
-    sawOffline = false
   }
-  win.addEventListener('offline', () => {
-    sawOffline = true
-    show(OFFLINE_TEXT)
-  })
+  win.addEventListener('offline', () => show(OFFLINE_TEXT))
   win.addEventListener('online', hide)
   if (win.navigator.onLine === false) show(OFFLINE_TEXT)
   return {
