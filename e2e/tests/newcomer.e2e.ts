@@ -47,7 +47,8 @@ test('a quick double tap on like acts once: one request, the article ends liked'
   })
   await openScreen(page, 'page/portal/detail/index', { object_id: 1001 })
   const detail = screen(page, 'page/portal/detail/index')
-  const like = detail.getByRole('button', { name: '点赞' })
+  // Exact: a comment another road left on this article has its own "点赞评论" button.
+  const like = detail.getByRole('button', { name: '点赞', exact: true })
   await expect(like).toHaveAttribute('aria-pressed', 'false')
   const box = (await like.boundingBox())!
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)

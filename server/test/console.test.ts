@@ -243,7 +243,8 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
 
   it('creates the first operator from the command line, printing a one-time password', () => {
     const env = { ...process.env, DATA_DIR: s().dataDir, DATABASE_URL: s().settings.databaseUrl ?? '' }
-    const run = (...args: string[]) => spawnSync('npx', ['tsx', 'src/cli.ts', 'admin', ...args], { cwd: SERVER, env, encoding: 'utf8' })
+    // Node with tsx's loader, not npx: three command runs stay well inside the time a loaded machine gives.
+    const run = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'admin', ...args], { cwd: SERVER, env, encoding: 'utf8' })
     const made = run('add', 'first-admin', '--role', 'admin')
     expect(made.status, made.stderr).toBe(0)
     const password = /one-time password: (\S+)/.exec(made.stdout)?.[1] ?? ''
@@ -251,5 +252,5 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
     expect(run('add', 'first-admin', '--role', 'admin').status).toBe(1)
     expect(run('add', 'someone', '--role', 'root').status).toBe(2)
     return login(s().db, 'first-admin', password).then((r) => expect(r.state).toBe('session'))
-  })
+  }, 120_000)
 })

@@ -197,10 +197,16 @@ describe('nothing acknowledged is lost', () => {
     } finally {
       const left = workers()
       await server.stop()
-      // Stopping the server stops its workers.
-      expect(left.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([])
-      pg.stop()
-      fs.rmSync(tmp, { recursive: true, force: true })
+      // Stopping the server stops its workers: each is gone within seconds (a worker reparented as the primary
+      // exits may still be finishing its own stop); an orphan would stay.
+      const alive = () => left.filter((pid) => { try { return !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')) } catch { return false } })
+      try {
+        for (let i = 0; i < 100 && alive().length; i++) await new Promise((r) => setTimeout(r, 100))
+        expect(alive()).toEqual([])
+      } finally {
+        pg.stop()
+        fs.rmSync(tmp, { recursive: true, force: true })
+      }
     }
   }, 240_000)
 })

@@ -131,6 +131,8 @@ export function createDevice(version: string): Device {
       if (!splash) return splashRemoved()
       if (splash.dataset.closing) return
       splash.dataset.closing = '1'
+      // A tap during the fade reaches the screen beneath.
+      splash.style.pointerEvents = 'none'
       splash.style.opacity = '0'
       setTimeout(() => {
         splash.remove()
