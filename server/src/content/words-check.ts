@@ -174,6 +174,11 @@ export const ALLOWED_IPA: Record<string, string> = {
   extraordinary: 'British /ɪkˈstrɔːdnri/ has four syllables, American /ɪkˈstrɔrdəˌneri/ six',
   figure: 'British /ˈfɪɡə/, American /ˈfɪɡjər/',
   literature: 'British /ˈlɪtrətʃə/ has three syllables, American four',
+  mystery: 'British /ˈmɪstri/ has two syllables, the dictionary three',
+  overcome: 'the verb is stressed on come; the dictionary stresses over',
+  overlook: 'the verb is stressed on look; the dictionary stresses over',
+  process: 'British /ˈprəʊses/, American /ˈprɑses/',
+  progress: 'British /ˈprəʊɡres/, American /ˈprɑɡres/',
 }
 
 /** Spellings the dictionary lists in their American form. */
@@ -220,7 +225,7 @@ const WORDNET_POS: Record<string, string> = { n: 'noun', v: 'verb', vt: 'verb', 
 export const CLOSED_CLASS: Record<string, string[]> = {
   prep: ['about', 'above', 'across', 'after', 'against', 'along', 'among', 'around', 'as', 'at', 'before', 'behind', 'below', 'beneath', 'beside', 'besides', 'between', 'beyond', 'by', 'concerning', 'considering', 'despite', 'down', 'during', 'except', 'for', 'from', 'in', 'including', 'inside', 'into', 'like', 'near', 'of', 'off', 'on', 'onto', 'opposite', 'out', 'outside', 'over', 'past', 'per', 'regarding', 'round', 'since', 'than', 'through', 'throughout', 'till', 'to', 'toward', 'towards', 'under', 'underneath', 'unlike', 'until', 'up', 'upon', 'via', 'with', 'within', 'without'],
   conj: ['after', 'although', 'and', 'as', 'because', 'before', 'both', 'but', 'either', 'for', 'however', 'if', 'lest', 'neither', 'nor', 'once', 'or', 'otherwise', 'since', 'so', 'than', 'that', 'though', 'till', 'unless', 'until', 'when', 'whenever', 'where', 'whereas', 'wherever', 'whether', 'while', 'yet'],
-  pron: ['all', 'another', 'any', 'anybody', 'anyone', 'anything', 'both', 'each', 'either', 'everybody', 'everyone', 'everything', 'few', 'he', 'her', 'hers', 'herself', 'him', 'himself', 'his', 'i', 'it', 'its', 'itself', 'many', 'me', 'mine', 'myself', 'neither', 'nobody', 'none', 'nothing', 'one', 'oneself', 'ours', 'ourselves', 'several', 'she', 'some', 'somebody', 'someone', 'something', 'such', 'that', 'theirs', 'them', 'themselves', 'these', 'they', 'this', 'those', 'us', 'we', 'what', 'whatever', 'which', 'whichever', 'who', 'whoever', 'whom', 'whose', 'you', 'yours', 'yourself', 'yourselves'],
+  pron: ['all', 'another', 'any', 'anybody', 'anyone', 'anything', 'both', 'each', 'either', 'everybody', 'everyone', 'everything', 'few', 'he', 'her', 'hers', 'herself', 'him', 'himself', 'his', 'i', 'it', 'its', 'itself', 'many', 'me', 'mine', 'myself', 'neither', 'nobody', 'none', 'nothing', 'one', 'oneself', 'ours', 'plenty', 'ourselves', 'several', 'she', 'some', 'somebody', 'someone', 'something', 'such', 'that', 'theirs', 'them', 'themselves', 'these', 'they', 'this', 'those', 'us', 'we', 'what', 'whatever', 'which', 'whichever', 'who', 'whoever', 'whom', 'whose', 'you', 'yours', 'yourself', 'yourselves'],
   det: ['a', 'all', 'an', 'another', 'any', 'both', 'each', 'either', 'enough', 'every', 'few', 'her', 'his', 'its', 'little', 'many', 'much', 'my', 'neither', 'no', 'our', 'several', 'some', 'such', 'that', 'the', 'their', 'these', 'this', 'those', 'what', 'whatever', 'which', 'whose', 'your'],
   art: ['a', 'an', 'the'],
   aux: ['be', 'can', 'could', 'dare', 'do', 'have', 'may', 'might', 'must', 'need', 'ought', 'shall', 'should', 'will', 'would'],
