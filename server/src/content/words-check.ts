@@ -177,6 +177,8 @@ export const ALLOWED_IPA: Record<string, string> = {
   mystery: 'British /ˈmɪstri/ has two syllables, the dictionary three',
   overcome: 'the verb is stressed on come; the dictionary stresses over',
   overlook: 'the verb is stressed on look; the dictionary stresses over',
+  resource: 'British stresses the second syllable, American the first',
+  schedule: 'British /ˈʃedjuːl/, American /ˈskedʒuːl/',
   process: 'British /ˈprəʊses/, American /ˈprɑses/',
   progress: 'British /ˈprəʊɡres/, American /ˈprɑɡres/',
 }
