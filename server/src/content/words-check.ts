@@ -83,8 +83,10 @@ const FAMILY: Record<string, string> = {
 export interface Sounds {
   /** Consonants in order, with r kept only before a vowel (the pack is non-rhotic) and yod after t, d, n, s, z, l, θ dropped. */
   consonants: string
-  /** Vowel count. */
+  /** Vowel count, a schwa after a vowel counted with it. */
   syllables: number
+  /** Vowel count, every vowel on its own. */
+  vowels: number
   /** The family of the vowel under the primary stress ('' for none marked). */
   stressed: string
   /** The 0-based number of the syllable under the primary stress (-1 for none marked). */
@@ -123,6 +125,7 @@ export function sounds(ipa: string): Sounds | null {
   })
   let consonants = ''
   let syllables = 0
+  let vowels = 0
   let stress = -1
   let stressed = ''
   let pending = false
@@ -144,6 +147,7 @@ export function sounds(ipa: string): Sounds | null {
       }
       pending = false
       if (!merged) syllables++
+      vowels++
       last = t
       continue
     }
@@ -152,7 +156,10 @@ export function sounds(ipa: string): Sounds | null {
     if (t.c === 'r' && !next?.v) continue
     if (t.c === 'j' && /[tdnszlθ]/.test(prev) && next?.v && /^u/.test(next.v)) continue
     // A syllabic l, n or m of the pack (/ˈɡləʊbl/, /kənˈdɪʃn/) is the dictionary's schwa and consonant.
-    if (/^[lnm]$/.test(t.c!) && prev && !/[lr]/.test(prev) && !next?.v) syllables++
+    if (/^[lnm]$/.test(t.c!) && prev && !/[lr]/.test(prev) && !next?.v) {
+      syllables++
+      vowels++
+    }
     consonants += t.c
   }
   if (stress < 0 && syllables === 1) {
@@ -160,7 +167,7 @@ export function sounds(ipa: string): Sounds | null {
     stress = 0
     stressed = FAMILY[v] ?? v
   }
-  return { consonants, syllables, stressed, stress }
+  return { consonants, syllables, vowels, stressed, stress }
 }
 
 /**
@@ -177,6 +184,11 @@ export const ALLOWED_IPA: Record<string, string> = {
   mystery: 'British /ˈmɪstri/ has two syllables, the dictionary three',
   overcome: 'the verb is stressed on come; the dictionary stresses over',
   overlook: 'the verb is stressed on look; the dictionary stresses over',
+  temporary: 'British /ˈtemprəri/ has three syllables, American four',
+  territory: 'British /ˈterətri/ has three syllables, American four',
+  voluntary: 'British /ˈvɒləntri/ has three syllables, American four',
+  undertake: 'the verb is stressed on take; the dictionary stresses under',
+  version: 'British /ˈvɜːʃn/, American /ˈvɜrʒən/',
   resource: 'British stresses the second syllable, American the first',
   schedule: 'British /ˈʃedjuːl/, American /ˈskedʒuːl/',
   process: 'British /ˈprəʊses/, American /ˈprɑses/',
@@ -201,15 +213,25 @@ export function ipaProblem(word: string, ipa: string, dictionary: Map<string, st
   const mine = sounds(ipa)
   if (!mine) return `音标 ${ipa} 含有本书音标以外的符号`
   if (mine.syllables > 1 && mine.stress < 0) return `音标 ${ipa} 缺少重音符号`
-  const entries = americanSpellings(word.toLowerCase()).flatMap((w) => dictionary.get(w) ?? [])
+  // A compound the dictionary stresses twice (worthwhile) is read with either stress as the main one.
+  const entries = americanSpellings(word.toLowerCase())
+    .flatMap((w) => dictionary.get(w) ?? [])
+    .flatMap((e) => {
+      const primaries = e.split(' ').filter((p) => p.endsWith('1')).length
+      if (primaries < 2) return [e]
+      return Array.from({ length: primaries }, (_, k) => {
+        let n = -1
+        return e.replace(/1\b/g, () => (++n === k ? '1' : '2'))
+      })
+    })
   if (!entries.length) return `CMU 发音词典未收录 ${word}`
   const theirs = entries.map((e) => sounds(arpabetToIpa(e))!)
   if (word.toLowerCase() in ALLOWED_IPA) return null
-  if (theirs.some((t) => t.consonants === mine.consonants && ((t.syllables === mine.syllables && t.stress === mine.stress && t.stressed === mine.stressed)))) return null
+  if (theirs.some((t) => t.consonants === mine.consonants && (((t.syllables === mine.syllables || t.vowels === mine.vowels) && t.stress === mine.stress && t.stressed === mine.stressed)))) return null
   const t = theirs[0]
   const shown = entries.map((e) => `/${arpabetToIpa(e)}/`).join(' 或 ')
   if (!theirs.some((x) => x.consonants === mine.consonants)) return `音标 ${ipa} 的辅音与 CMU 发音词典（${shown}）不符`
-  if (t.syllables !== mine.syllables) return `音标 ${ipa} 的音节数与 CMU 发音词典（${shown}）不符`
+  if (t.syllables !== mine.syllables && t.vowels !== mine.vowels) return `音标 ${ipa} 的音节数与 CMU 发音词典（${shown}）不符`
   if (t.stress !== mine.stress) return `音标 ${ipa} 的重音位置与 CMU 发音词典（${shown}）不符`
   return `音标 ${ipa} 的重读元音与 CMU 发音词典（${shown}）不符`
 }
