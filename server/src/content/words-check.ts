@@ -189,6 +189,7 @@ export const ALLOWED_IPA: Record<string, string> = {
   voluntary: 'British /ˈvɒləntri/ has three syllables, American four',
   undertake: 'the verb is stressed on take; the dictionary stresses under',
   version: 'British /ˈvɜːʃn/, American /ˈvɜrʒən/',
+  refugee: 'British stresses the last syllable, American the first',
   resource: 'British stresses the second syllable, American the first',
   schedule: 'British /ˈʃedjuːl/, American /ˈskedʒuːl/',
   process: 'British /ˈprəʊses/, American /ˈprɑses/',
