@@ -175,6 +175,9 @@ export function sounds(ipa: string): Sounds | null {
  * above do not absorb, each with its reason. A word listed here need only be in the dictionary.
  */
 export const ALLOWED_IPA: Record<string, string> = {
+  absolutely: 'British dictionaries stress the first syllable, the dictionary the third (both are heard)',
+  battery: 'British /ˈbætri/ has two syllables, the dictionary three',
+  contemporary: 'British /kənˈtemprəri/ has four syllables, American five',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
