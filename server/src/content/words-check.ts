@@ -178,6 +178,9 @@ export const ALLOWED_IPA: Record<string, string> = {
   absolutely: 'British dictionaries stress the first syllable, the dictionary the third (both are heard)',
   battery: 'British /ˈbætri/ has two syllables, the dictionary three',
   contemporary: 'British /kənˈtemprəri/ has four syllables, American five',
+  diagnose: 'British /ˈdaɪəɡnəʊz/, American /ˌdaɪəɡˈnoʊs/',
+  dormitory: 'British /ˈdɔːmətri/ has three syllables, American four',
+  excursion: 'British /ɪkˈskɜːʃn/, American /ɪkˈskɜrʒən/',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
@@ -206,6 +209,7 @@ function americanSpellings(word: string): string[] {
   const out = [word]
   for (const [gb, us] of Object.entries(CMU_SPELLING)) if (word.includes(gb)) out.push(word.replace(gb, us))
   if (/ll(ed|ing|er)$/.test(word)) out.push(word.replace(/ll(ed|ing|er)$/, 'l$1'))
+  if (/[^l][oi]l$/.test(word)) out.push(`${word}l`)
   return out
 }
 
