@@ -167,6 +167,8 @@ export function sounds(ipa: string): Sounds | null {
     stress = 0
     stressed = FAMILY[v] ?? v
   }
+  // The dictionary often hears a t between n and sh (intention /ɪnˈtentʃən/); the pack does not write it.
+  consonants = consonants.replace(/ntʃ/g, 'nʃ')
   return { consonants, syllables, vowels, stressed, stress }
 }
 
@@ -181,6 +183,9 @@ export const ALLOWED_IPA: Record<string, string> = {
   diagnose: 'British /ˈdaɪəɡnəʊz/, American /ˌdaɪəɡˈnoʊs/',
   dormitory: 'British /ˈdɔːmətri/ has three syllables, American four',
   excursion: 'British /ɪkˈskɜːʃn/, American /ɪkˈskɜrʒən/',
+  frustrate: 'British stresses the second syllable, American the first',
+  headquarters: 'British stresses quarters, American head',
+  inventory: 'British /ˈɪnvəntri/ has three syllables, American four',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
@@ -294,7 +299,9 @@ function wordnetIndex(): Map<string, Set<string>> | null {
 export function posProblem(word: string, paraphrase: string, index: Map<string, Set<string>>): string | null {
   const tags = partsOfSpeech(paraphrase)
   if (!tags.length) return `释义 ${paraphrase} 未标词性（如 v.、n.、adj.）`
-  const lemma = word.toLowerCase()
+  // A plural-only noun (goods) is filed under its singular.
+  const lower = word.toLowerCase()
+  const lemma = !index.has(lower) && index.has(lower.replace(/s$/, '')) ? lower.replace(/s$/, '') : lower
   for (const tag of tags) {
     const pos = WORDNET_POS[tag]
     if (pos) {
@@ -303,7 +310,7 @@ export function posProblem(word: string, paraphrase: string, index: Map<string, 
     }
     const closed = CLOSED_CLASS[tag]
     if (!closed) return `未知词性 ${tag}.`
-    if (!closed.includes(lemma)) return `${word} 不在 ${tag}. 的封闭词类表中`
+    if (!closed.includes(lower)) return `${word} 不在 ${tag}. 的封闭词类表中`
   }
   return null
 }
