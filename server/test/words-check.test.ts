@@ -20,6 +20,9 @@ describe('word bank against CMU, WordNet and the fill-in', () => {
         { id: 5, word: 'content', soundmark: '/ˈkɒntent/ /kənˈtent/', paraphrase: 'n. 内容 adj. 满意的', example: '<p>The <strong>content</strong> is good.</p>' },
         { id: 6, word: 'despite', soundmark: '/dɪˈspaɪt/', paraphrase: 'prep. 尽管', example: '<p>We went out <strong>despite</strong> the rain.</p>' },
         { id: 7, word: 'go', soundmark: '/ɡəʊ/', paraphrase: 'v. 去', example: '<p>He <strong>went</strong> home.</p>' },
+        { id: 8, word: 'motorway', soundmark: '/ˈməʊtəweɪ/', paraphrase: 'n. 高速公路', example: '<p>Take the <strong>motorway</strong>.</p>' },
+        { id: 9, word: 'goods', soundmark: '/ɡʊdz/', paraphrase: 'n. 商品', example: '<p>Cheap <strong>goods</strong>.</p>' },
+        { id: 10, word: 'intention', soundmark: '/ɪnˈtenʃn/', paraphrase: 'n. 意图', example: '<p>No <strong>intention</strong>.</p>' },
       ]),
     ).toEqual([])
   })

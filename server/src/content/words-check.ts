@@ -186,6 +186,10 @@ export const ALLOWED_IPA: Record<string, string> = {
   frustrate: 'British stresses the second syllable, American the first',
   headquarters: 'British stresses quarters, American head',
   inventory: 'British /ˈɪnvəntri/ has three syllables, American four',
+  laboratory: 'British stresses the second syllable, American the first',
+  luxury: 'British /ˈlʌkʃəri/; the dictionary gives the American /ˈlʌɡʒəri/ only',
+  medicine: 'British /ˈmedsn/ has two syllables, the dictionary three',
+  migrate: 'British stresses the second syllable, American the first',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
@@ -218,6 +222,16 @@ function americanSpellings(word: string): string[] {
   return out
 }
 
+/** A compound the dictionary lacks (motorway) read as its two parts, the second with the lesser stress. */
+function compound(word: string, dictionary: Map<string, string[]>): string[] {
+  for (let i = 3; i <= word.length - 3; i++) {
+    const first = dictionary.get(word.slice(0, i))
+    const second = dictionary.get(word.slice(i))
+    if (first && second) return first.flatMap((a) => second.map((b) => `${a} ${b.replace(/1\b/g, '2')}`))
+  }
+  return []
+}
+
 /** Why the transcription does not match any of the dictionary's (null when one matches). */
 export function ipaProblem(word: string, ipa: string, dictionary: Map<string, string[]>): string | null {
   // A word read two ways by part of speech gives both: /ˈkɒntent/ /kənˈtent/.
@@ -237,6 +251,7 @@ export function ipaProblem(word: string, ipa: string, dictionary: Map<string, st
         return e.replace(/1\b/g, () => (++n === k ? '1' : '2'))
       })
     })
+  if (!entries.length) entries.push(...compound(word.toLowerCase(), dictionary))
   if (!entries.length) return `CMU 发音词典未收录 ${word}`
   const theirs = entries.map((e) => sounds(arpabetToIpa(e))!)
   if (word.toLowerCase() in ALLOWED_IPA) return null
@@ -275,6 +290,7 @@ export const CLOSED_CLASS: Record<string, string[]> = {
  * Parts of speech a learner's dictionary gives that WordNet 3.1 lacks, each with its reason.
  */
 export const ALLOWED_POS: Record<string, string> = {
+  'media n': 'WordNet files the plural under medium',
   'core adj': 'WordNet has the noun only; learners\' dictionaries give the attributive adjective ("core values")',
 }
 
