@@ -91,6 +91,8 @@ export interface Sounds {
   stressed: string
   /** The 0-based number of the syllable under the primary stress (-1 for none marked). */
   stress: number
+  /** Vowels after the stressed one: the same stress counted from the end, where a schwa merge shifted the count. */
+  tail: number
 }
 
 /** Reads an IPA transcription into what the check compares; null when it holds a sign outside the pack's set. */
@@ -127,6 +129,7 @@ export function sounds(ipa: string): Sounds | null {
   let syllables = 0
   let vowels = 0
   let stress = -1
+  let stressVowel = -1
   let stressed = ''
   let pending = false
   let last: { v?: string; c?: string } | null = null
@@ -141,6 +144,7 @@ export function sounds(ipa: string): Sounds | null {
       const merged = t.v === 'ə' && !!last?.v && !pending
       if (pending && stress < 0) {
         stress = syllables
+        stressVowel = vowels
         // Before r the dictionary's merged vowels: marry as merry, hurry as furry.
         const rNext = next?.c === 'r'
         stressed = rNext && /^(æ|e|ɛ)$/.test(t.v) ? 'E' : rNext && t.v === 'ʌ' ? 'R' : (FAMILY[t.v] ?? t.v)
@@ -165,11 +169,12 @@ export function sounds(ipa: string): Sounds | null {
   if (stress < 0 && syllables === 1) {
     const v = glided.find((t) => t.v)!.v!
     stress = 0
+    stressVowel = 0
     stressed = FAMILY[v] ?? v
   }
   // The dictionary often hears a t between n and sh (intention /ɪnˈtentʃən/); the pack does not write it.
   consonants = consonants.replace(/ntʃ/g, 'nʃ')
-  return { consonants, syllables, vowels, stressed, stress }
+  return { consonants, syllables, vowels, stressed, stress, tail: stressVowel < 0 ? -1 : vowels - 1 - stressVowel }
 }
 
 /**
@@ -190,6 +195,10 @@ export const ALLOWED_IPA: Record<string, string> = {
   luxury: 'British /ˈlʌkʃəri/; the dictionary gives the American /ˈlʌɡʒəri/ only',
   medicine: 'British /ˈmedsn/ has two syllables, the dictionary three',
   migrate: 'British stresses the second syllable, American the first',
+  overall: 'British stresses all (the adjective), the dictionary over',
+  patent: 'British /ˈpeɪtnt/, American /ˈpætnt/',
+  perfume: 'the noun is stressed on per; the dictionary gives the verb stress',
+  premier: 'British /ˈpremiə/, American /prɪˈmɪr/',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
@@ -255,12 +264,12 @@ export function ipaProblem(word: string, ipa: string, dictionary: Map<string, st
   if (!entries.length) return `CMU 发音词典未收录 ${word}`
   const theirs = entries.map((e) => sounds(arpabetToIpa(e))!)
   if (word.toLowerCase() in ALLOWED_IPA) return null
-  if (theirs.some((t) => t.consonants === mine.consonants && (((t.syllables === mine.syllables || t.vowels === mine.vowels) && t.stress === mine.stress && t.stressed === mine.stressed)))) return null
+  if (theirs.some((t) => t.consonants === mine.consonants && (((t.syllables === mine.syllables || t.vowels === mine.vowels) && (t.stress === mine.stress || t.tail === mine.tail) && t.stressed === mine.stressed)))) return null
   const t = theirs[0]
   const shown = entries.map((e) => `/${arpabetToIpa(e)}/`).join(' 或 ')
   if (!theirs.some((x) => x.consonants === mine.consonants)) return `音标 ${ipa} 的辅音与 CMU 发音词典（${shown}）不符`
   if (t.syllables !== mine.syllables && t.vowels !== mine.vowels) return `音标 ${ipa} 的音节数与 CMU 发音词典（${shown}）不符`
-  if (t.stress !== mine.stress) return `音标 ${ipa} 的重音位置与 CMU 发音词典（${shown}）不符`
+  if (t.stress !== mine.stress && t.tail !== mine.tail) return `音标 ${ipa} 的重音位置与 CMU 发音词典（${shown}）不符`
   return `音标 ${ipa} 的重读元音与 CMU 发音词典（${shown}）不符`
 }
 
@@ -290,6 +299,7 @@ export const CLOSED_CLASS: Record<string, string[]> = {
  * Parts of speech a learner's dictionary gives that WordNet 3.1 lacks, each with its reason.
  */
 export const ALLOWED_POS: Record<string, string> = {
+  'overall adv': 'WordNet lacks the adverb ("Overall, it went well")',
   'media n': 'WordNet files the plural under medium',
   'core adj': 'WordNet has the noun only; learners\' dictionaries give the attributive adjective ("core values")',
 }
