@@ -199,6 +199,8 @@ export const ALLOWED_IPA: Record<string, string> = {
   patent: 'British /ˈpeɪtnt/, American /ˈpætnt/',
   perfume: 'the noun is stressed on per; the dictionary gives the verb stress',
   premier: 'British /ˈpremiə/, American /prɪˈmɪr/',
+  princess: 'British stresses the second syllable, American the first',
+  rainforest: 'the dictionary\'s only entry reads the first vowel as /aɪ/, a slip in it; rain is /reɪn/',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
