@@ -201,6 +201,7 @@ export const ALLOWED_IPA: Record<string, string> = {
   premier: 'British /ˈpremiə/, American /prɪˈmɪr/',
   princess: 'British stresses the second syllable, American the first',
   rainforest: 'the dictionary\'s only entry reads the first vowel as /aɪ/, a slip in it; rain is /reɪn/',
+  beyond: 'British /bɪˈjɒnd/ keeps the /j/ the dictionary drops',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
