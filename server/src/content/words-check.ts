@@ -205,6 +205,9 @@ export const ALLOWED_IPA: Record<string, string> = {
   cafe: 'British stresses the first syllable, American the second',
   clerk: 'British /klɑːk/, American /klɜrk/',
   comfortable: 'British /ˈkʌmftəbl/ has three syllables, the dictionary four',
+  dictionary: 'British /ˈdɪkʃənri/ has three syllables, American four',
+  download: 'the pack stresses load (the verb, British); the dictionary down',
+  email: 'British dictionaries stress the first syllable, the dictionary the second',
   donate: 'British stresses the second syllable, American the first',
   locate: 'British stresses the second syllable, American the first',
   export: 'the pack gives the verb (second syllable stressed); the dictionary lists the noun only',
@@ -292,13 +295,13 @@ const WORDNET_POS: Record<string, string> = { n: 'noun', v: 'verb', vt: 'verb', 
 export const CLOSED_CLASS: Record<string, string[]> = {
   prep: ['about', 'above', 'across', 'after', 'against', 'along', 'among', 'around', 'as', 'at', 'before', 'behind', 'below', 'beneath', 'beside', 'besides', 'between', 'beyond', 'by', 'concerning', 'considering', 'despite', 'down', 'during', 'except', 'for', 'from', 'in', 'including', 'inside', 'into', 'like', 'near', 'of', 'off', 'on', 'onto', 'opposite', 'out', 'outside', 'over', 'past', 'per', 'regarding', 'round', 'since', 'than', 'through', 'throughout', 'till', 'to', 'toward', 'towards', 'under', 'underneath', 'unlike', 'until', 'up', 'upon', 'via', 'with', 'within', 'without'],
   conj: ['after', 'although', 'and', 'as', 'because', 'before', 'both', 'but', 'either', 'for', 'however', 'if', 'lest', 'neither', 'nor', 'once', 'or', 'otherwise', 'since', 'so', 'than', 'that', 'though', 'till', 'unless', 'until', 'when', 'whenever', 'where', 'whereas', 'wherever', 'whether', 'while', 'yet'],
-  pron: ['all', 'another', 'any', 'anybody', 'anyone', 'anything', 'both', 'each', 'either', 'everybody', 'everyone', 'everything', 'few', 'he', 'her', 'hers', 'herself', 'him', 'himself', 'his', 'i', 'it', 'its', 'itself', 'many', 'me', 'mine', 'myself', 'neither', 'nobody', 'none', 'nothing', 'one', 'oneself', 'ours', 'plenty', 'ourselves', 'several', 'she', 'some', 'somebody', 'someone', 'something', 'such', 'that', 'theirs', 'them', 'themselves', 'these', 'they', 'this', 'those', 'us', 'we', 'what', 'whatever', 'which', 'whichever', 'who', 'whoever', 'whom', 'whose', 'you', 'yours', 'yourself', 'yourselves'],
+  pron: ['all', 'another', 'any', 'anybody', 'anyone', 'anything', 'both', 'each', 'either', 'everybody', 'everyone', 'everything', 'few', 'he', 'her', 'hers', 'herself', 'him', 'himself', 'his', 'i', 'it', 'its', 'itself', 'many', 'me', 'mine', 'myself', 'neither', 'nobody', 'none', 'nothing', 'one', 'enough', 'oneself', 'ours', 'plenty', 'ourselves', 'several', 'she', 'some', 'somebody', 'someone', 'something', 'such', 'that', 'theirs', 'them', 'themselves', 'these', 'they', 'this', 'those', 'us', 'we', 'what', 'whatever', 'which', 'whichever', 'who', 'whoever', 'whom', 'whose', 'you', 'yours', 'yourself', 'yourselves'],
   det: ['a', 'all', 'an', 'another', 'any', 'both', 'each', 'either', 'enough', 'every', 'few', 'her', 'his', 'its', 'little', 'many', 'much', 'my', 'neither', 'no', 'our', 'several', 'some', 'such', 'that', 'the', 'their', 'these', 'this', 'those', 'what', 'whatever', 'which', 'whose', 'your'],
   art: ['a', 'an', 'the'],
   aux: ['be', 'can', 'could', 'dare', 'do', 'have', 'may', 'might', 'must', 'need', 'ought', 'shall', 'should', 'will', 'would'],
   modal: ['can', 'could', 'may', 'might', 'must', 'ought', 'shall', 'should', 'will', 'would'],
   num: ['billion', 'eight', 'eighteen', 'eighty', 'eleven', 'fifteen', 'fifty', 'first', 'five', 'forty', 'four', 'fourteen', 'hundred', 'million', 'nine', 'nineteen', 'ninety', 'one', 'second', 'seven', 'seventeen', 'seventy', 'six', 'sixteen', 'sixty', 'ten', 'third', 'thirteen', 'thirty', 'thousand', 'three', 'twelve', 'twenty', 'two', 'zero'],
-  int: ['hello', 'oh', 'wow', 'ouch', 'hey', 'alas', 'bye', 'goodbye', 'hi', 'sorry', 'thanks'],
+  int: ['dear', 'hello', 'oh', 'wow', 'ouch', 'hey', 'alas', 'bye', 'goodbye', 'hi', 'sorry', 'thanks'],
 }
 
 /**
@@ -306,6 +309,8 @@ export const CLOSED_CLASS: Record<string, string[]> = {
  */
 export const ALLOWED_POS: Record<string, string> = {
   'overall adv': 'WordNet lacks the adverb ("Overall, it went well")',
+  'download n': 'WordNet 3.1 has the verb only; the noun ("a free download") is in every learner\'s dictionary',
+  'else adv': 'WordNet leaves "else" out; it is the adverb of "what else"',
   'media n': 'WordNet files the plural under medium',
   'core adj': 'WordNet has the noun only; learners\' dictionaries give the attributive adjective ("core values")',
 }
