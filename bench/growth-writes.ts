@@ -18,7 +18,7 @@ import type { GrowthRow } from './growth.ts'
 const GOAL = '≥ 5000 req/s, p99 ≤ 50 ms'
 const SECONDS = 5
 
-interface Figures {
+export interface Figures {
   rps: number
   p99: number
   failed: number
@@ -77,7 +77,7 @@ async function measure(api: string, pid: number | undefined, next: (i: number) =
  * 100 phones, each sending its learner's writes one at a time on its own keep-alive connection, as the app's
  * outbox does; `next(phone, i)` gives a phone's i-th request. `SECONDS` after a warm-up, latency per request.
  */
-async function measurePhones(api: string, pid: number | undefined, phones: number, next: (phone: number, i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
+export async function measurePhones(api: string, pid: number | undefined, phones: number, next: (phone: number, i: number) => { path: string; token: string; body: unknown; id?: string }): Promise<Figures> {
   const url = new URL(api)
   // Each phone's count goes on across the warm-up and the measured run: no write is sent again under its old id.
   const sent = new Array<number>(phones).fill(0)

@@ -60,6 +60,21 @@ export async function startPostgres(tmp, { own = false } = {}) {
   const ctl = (args) => runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(path.join(dir, 'data'))} ${args}`)
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    /** A streaming standby of this cluster in `name/` beside it (pg_basebackup -R): `{ url, stop }` or `{ reason }`. */
+    standby: async (name = 'standby') => {
+      const sdir = path.join(tmp, name)
+      fs.mkdirSync(sdir, { recursive: true })
+      if (isRoot) execFileSync('chown', ['-R', 'postgres', sdir])
+      const sport = await freePort()
+      const data = path.join(sdir, 'data')
+      const base = runAs(`${q(path.join(bin, 'pg_basebackup'))} -h 127.0.0.1 -p ${port} -U postgres -D ${q(data)} -R -X stream -c fast`)
+      if (base.status !== 0) return { reason: `pg_basebackup failed: ${base.stderr || base.stdout}` }
+      const sctl = (args) => runAs(`${q(path.join(bin, 'pg_ctl'))} -D ${q(data)} ${args}`)
+      const up = sctl(`-l ${q(path.join(sdir, 'log'))} -w -o ${q(`-p ${sport} -k ${sdir} -c listen_addresses=127.0.0.1 -c hot_standby=on`)} start`)
+      if (up.status !== 0) return { reason: `the standby did not start: ${up.stderr || up.stdout}` }
+      return { url: `postgres://postgres@127.0.0.1:${sport}/postgres`, stop: () => sctl('-m fast stop') }
+    },
     /** Stops hard, as a crash would: no checkpoint, no clean shutdown. */
     stop: () => ctl('-m immediate stop'),
     start: () => ctl(`-l ${q(path.join(dir, 'log'))} -w -o ${q(`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`)} start`).status === 0,

@@ -56,7 +56,7 @@ function ensureSystemPackages() {
 }
 
 // --- processes left behind ------------------------------------------------------------------------------------
-// A server of this checkout, or a database cluster in a temporary folder of ours: what the tests start.
+// A server of this checkout, or a database cluster or balancer in a temporary folder of ours: what the tests start.
 function ourProcesses() {
   const out = []
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
@@ -73,7 +73,7 @@ function ourProcesses() {
       continue
     }
     const server = args.includes(path.join(ROOT, 'server/src/main.ts'))
-    const cluster = /postgres/.test(args) && args.includes(path.join(os.tmpdir(), 'kelvora-'))
+    const cluster = /postgres|haproxy/.test(args) && args.includes(path.join(os.tmpdir(), 'kelvora-'))
     if (server || cluster) out.push({ pid: Number(pid), args })
   }
   return out
@@ -127,12 +127,15 @@ async function main() {
   check('types: contract', bin('tsc'), ['-p', 'contract', '--noEmit'])
   check('types: server', bin('tsc'), ['-p', 'server', '--noEmit'])
   check('types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit'])
+  check('types: admin', bin('vue-tsc'), ['-p', 'admin', '--noEmit'])
   check('types: e2e', bin('tsc'), ['-p', 'e2e', '--noEmit'])
   check('types: bench', bin('tsc'), ['-p', 'bench', '--noEmit'])
 
   vitest('app unit and screen tests', 'app')
 
   section('PostgreSQL')
+  // The cluster tests put HAProxy in front of several servers.
+  if (!has('haproxy')) aptInstall(['haproxy'])
   const pgc = await startPostgres(tmp)
   if (pgc.url) console.log(`Server suite runs on SQLite and on PostgreSQL (${pgc.url.replace(/\/\/[^@]*@/, '//')}).`)
   else console.log(`PostgreSQL cannot be had here (${pgc.reason}): the server suite runs on SQLite only.`)

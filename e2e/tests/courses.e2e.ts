@@ -125,7 +125,7 @@ test('home → all courses → a free course enrolled → my courses → syllabu
   // The lecture document opens in the browser's own viewer, outside the app's windows.
   const [doc] = await Promise.all([page.context().waitForEvent('page'), lesson.locator('[data-row="lecture"] button').tap()])
   await doc.waitForLoadState()
-  expect(doc.url()).toMatch(/\/media\/courses\/lecture-213\.pdf$/)
+  expect(doc.url()).toMatch(/\/media\/~g\/[^/]+\/courses\/lecture-213\.pdf$/)
   await doc.close()
 
   // Rate it: the popup with half stars, then the cell shows the rating.

@@ -130,8 +130,8 @@ test('question HTML covers nothing: pictures keep alt and width, formulas stay o
 // Payloads that once stole a tap or left the app: formulas raised or lowered over the next option, an SVG whose
 // overflow paints over the screen, popovers, and links (HTML, SVG, a bare "?") that navigated the whole page.
 const OVERLAYS = [
-  '\\(\\raisebox{-10em}{\\raisebox{-10em}{\\rule{10em}{10em}}}\\)',
-  '\\(\\rlap{\\raisebox{10em}{\\raisebox{10em}{\\rule{20em}{10em}}}}\\)',
+  '\\(\\smash[b]{\\rule[-9em]{10em}{9em}}\\)',
+  '\\(\\raisebox{10em}{\\raisebox{10em}{\\rule{10em}{10em}}}\\)',
   '<svg width="20" height="20" overflow="visible" style="overflow:visible"><rect x="-2000" y="-2000" width="5000" height="5000" fill="rgba(255,0,0,.25)"/></svg>',
   '\\(\\smash{\\raisebox{-10em}{\\rule{30em}{10em}}}\\)<div popover="manual" id="pop">浮层</div>',
 ]
@@ -174,8 +174,10 @@ test('formulas and SVG steal no tap, popovers stay shut, and no link navigates t
         target.scrollIntoView({ block: 'center' })
         const r = target.getBoundingClientRect()
         const y = Math.min(Math.max(r.top + r.height / 2, 1), window.innerHeight - 1)
-        const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 40), y)
-        return !!hit && (target === hit || target.contains(hit))
+        return [40, r.width / 2, r.width - 20].every((x) => {
+          const hit = document.elementFromPoint(r.left + x, y)
+          return !!hit && (target === hit || target.contains(hit))
+        })
       }
       return [...el.querySelectorAll('[data-option]')].map(own)
     })

@@ -163,9 +163,10 @@ test('mind maps: the chapter tree, a map of each form drawn on the right, a fold
   await openWithBooks(page, [{ id: 212, name: '经济学' }])
   await screen(page, 'page/home/index').locator('.bp__entry', { hasText: '思维导图' }).first().tap()
   const tree = screen(page, 'page/mindmap/list/index')
-  await expect(tree.locator('.mindlist__row')).toHaveCount(3)
+  // Three map chapters for the book's first two chapters, one for each of the other ten; the first holds three maps.
+  await expect(tree.locator('.mindlist__row')).toHaveCount(13)
   await tree.locator('.mindlist__row').first().tap()
-  await expect(tree.locator('.mindlist__row')).toHaveCount(6)
+  await expect(tree.locator('.mindlist__row')).toHaveCount(16)
   await expect(tree.locator('.mindlist__row').first()).toContainText('共3节')
   await snap(page, 'selfstudy-12-mindmap-tree')
 

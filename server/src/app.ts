@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { MSG_BUSY } from '@kelvora/contract'
 import type { Settings } from './config.ts'
 import { ROOT } from './config.ts'
@@ -12,17 +12,28 @@ import { serveFiles } from './http/files.ts'
 import { setCatalogueCacheBytes } from './db/questions.ts'
 import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
+import { accessLog } from './http/access.ts'
 import { tooDeep } from './http/route.ts'
 import { logFailure } from './http/outage.ts'
+import { capConnectionsPerAddress } from './http/connections.ts'
 import { useConfiguredSecret } from './services/secrets.ts'
 import { databaseReady, databaseWritable } from './db/health.ts'
 import { mediaAllowed, takeGrant } from './services/media.ts'
 import { LOCKED } from './db/courses.ts'
+import { storageFor } from './services/storage/index.ts'
+import { serveStorage } from './services/storage/serve.ts'
 
 export interface BuildOptions {
   settings: Settings
   db: Db
   logger?: FastifyServerOptions['logger']
+}
+
+const draining = new WeakSet<FastifyInstance>()
+
+/** A planned stop has begun: /healthz answers 503 so the load balancer sends new requests elsewhere. */
+export function startDraining(app: FastifyInstance): void {
+  draining.add(app)
 }
 
 const oneClickAnswers = ({ oneClick }: Settings) => oneClick.enabled && (oneClick.sandbox || /^https?:\/\//.test(oneClick.verifyUrl))
@@ -37,6 +48,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   const base = settings.apiBase
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
+    // One line per request is the largest cost of a hot read: `accessLog` counts them instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     // Only the named proxies (or hops) are believed about the client's address: anyone can write X-Forwarded-For.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
@@ -58,6 +71,13 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.server.maxConnections = settings.http.maxConnections
+  accessLog(app)
+  capConnectionsPerAddress(app.server, settings.http.maxConnectionsPerAddress, settings.trustProxy)
+  // While stopping, kept-alive connections are closed after their reply, so the balancer opens new ones elsewhere.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (draining.has(app)) reply.header('connection', 'close')
+    done(null, payload)
+  })
   useConfiguredSecret(db, settings.serverSecret)
   await securityHeaders(app, settings)
 
@@ -93,14 +113,15 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(base + '/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+    if (req.url.startsWith(base + '/') || req.url.startsWith('/admin/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
   // Readiness for a load balancer: 200 while the database answers and takes writes, 503 while it does not (a full
-  // disk or a read-only file still answers reads while every learner write fails).
+  // disk or a read-only file still answers reads while every learner write fails), and from the start of a planned stop.
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
+    if (draining.has(app)) return reply.code(503).send({ status: 'stopping', database: 'up' })
     const up = await databaseReady(db)
     const writable = up && (await databaseWritable(db))
     const ok = up && writable
@@ -130,20 +151,29 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   compressLargeReplies(app, base + '/')
   registerApi({ app, db, settings })
 
-  // Paid lesson media only with this learner's grant; everything else under /media is public.
+  // Lesson media only with the grant its lesson handed out; everything else under /media is public.
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/media/') && !(await mediaAllowed(db, req.raw, req.url))) {
       return reply.code(403).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(LOCKED)
     }
   })
 
-  const uploads = path.join(settings.dataDir, 'uploads')
-  const media = path.join(settings.dataDir, 'media')
-  fs.mkdirSync(uploads, { recursive: true })
-  fs.mkdirSync(media, { recursive: true })
-  serveFiles(app, { prefix: '/uploads/', root: uploads, cacheControl: () => 'public, max-age=604800, immutable' })
-  serveFiles(app, { prefix: '/media/', root: media, cacheControl: () => 'public, max-age=86400' })
+  // Uploads and media come from the storage every server shares; an upload's name is never reused.
+  const storage = storageFor(db, settings.dataDir, settings.cluster)
+  serveStorage(app, storage, { prefix: '/uploads/', folder: 'uploads', cacheControl: 'public, max-age=604800, immutable' })
+  serveStorage(app, storage, { prefix: '/media/', folder: 'media', cacheControl: 'public, max-age=86400' })
   serveFiles(app, { prefix: '/pages/', root: path.join(ROOT, 'server/pages') })
+  // The operator console's build, beside the learner app's and apart from it.
+  const adminDist = path.join(ROOT, 'admin/dist')
+  if (fs.existsSync(adminDist)) {
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+    serveFiles(app, {
+      prefix: '/admin/',
+      root: adminDist,
+      index: true,
+      cacheControl: (rel) => (rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
+  }
   if (fs.existsSync(settings.appDist)) {
     serveFiles(app, {
       prefix: '/',

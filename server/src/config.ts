@@ -47,12 +47,46 @@ export interface Settings {
    * merchant: the name a cashier shows; vipPlans: membership plans that replace the content pack's ("30:0.01:月卡,…").
    */
   payment: { provider: string; gatewayUrl: string; appId: string; gatewayKey: string; merchant: string; vipPlans: string }
-  http: { headersTimeoutMs: number; requestTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number }
+  http: {
+    headersTimeoutMs: number
+    requestTimeoutMs: number
+    keepAliveTimeoutMs: number
+    maxConnections: number
+    /** Connections one client address may hold before each has sent a request (0: no cap); trusted proxies are not capped. */
+    maxConnectionsPerAddress: number
+  }
   uploads: { perHour: number; perDay: number; bytesPerDay: number }
   /** The learners' time zone: where their study days begin. */
   timeZone: string
+  /** Reports of one post or comment that hold it from learners until a moderator decides (`REPORTS_TO_HOLD`). */
+  reportsToHold: number
   /** The server's clock (epoch ms); tests replace it to move time. */
   clock: () => number
+  /** Several machines: shared storage, the periodic jobs, the planned stop and the read replica. */
+  cluster: ClusterSettings
+}
+
+export interface ClusterSettings {
+  /** Where uploads and content media live (`STORAGE`): this machine's data folder, the database, or auto: the database on PostgreSQL. */
+  storage: 'auto' | 'local' | 'postgres'
+  /** Disk kept per machine for files read from the database storage (`STORAGE_CACHE_MB`). */
+  storageCacheBytes: number
+  /** Periods of the periodic jobs that differ from their own, by name (`JOB_PERIODS=prune-rate-hits:30000,…`). */
+  jobPeriods: Record<string, number>
+  /** On a planned stop, how long /healthz answers 503 while requests are still served (`STOP_DRAIN_MS`). */
+  stopDrainMs: number
+  /** A streaming standby for catalogue reads (`DATABASE_READ_URL`), and how far behind it may be. */
+  databaseReadUrl: string | null
+  replicaMaxLagMs: number
+}
+
+function periods(v: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const part of (v ?? '').split(',')) {
+    const m = /^\s*([a-z0-9-]+)\s*[:=]\s*(\d+)\s*$/.exec(part)
+    if (m && Number(m[2]) > 0) out[m[1]] = Number(m[2])
+  }
+  return out
 }
 
 function trustProxyOf(v: string | undefined): Settings['trustProxy'] {
@@ -137,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 15_000),
       keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
       maxConnections: int(env.MAX_CONNECTIONS, 4_000),
+      maxConnectionsPerAddress: int(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
     },
     uploads: {
       perHour: int(env.UPLOADS_PER_HOUR, 30),
@@ -144,7 +179,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       bytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     },
     timeZone: zone(env.TIME_ZONE),
+    reportsToHold: Math.max(1, int(env.REPORTS_TO_HOLD, 5)),
     clock: () => Date.now(),
+    cluster: {
+      storage: env.STORAGE === 'local' || env.STORAGE === 'postgres' ? env.STORAGE : 'auto',
+      storageCacheBytes: int(env.STORAGE_CACHE_MB, 512) * 1024 * 1024,
+      jobPeriods: periods(env.JOB_PERIODS),
+      stopDrainMs: Math.max(0, int(env.STOP_DRAIN_MS, 0)),
+      databaseReadUrl: env.DATABASE_READ_URL && /^postgres(ql)?:\/\//.test(env.DATABASE_READ_URL) ? env.DATABASE_READ_URL : null,
+      replicaMaxLagMs: Math.max(0, int(env.REPLICA_MAX_LAG_MS, 1000)),
+    },
   }
 }
 

@@ -5,11 +5,10 @@ import { loadSettings, productionProblems, type Settings } from './config.ts'
 import { openDb, type Db } from './db/index.ts'
 import { buildApp } from './app.ts'
 import { importPack } from './content/import.ts'
-import { removeStaleUploads } from './services/uploads.ts'
-import { paymentProvider } from './services/payments/index.ts'
-import { reconcile } from './services/payments/settle.ts'
-
-const SWEEP_MS = 3600_000
+import { JobRunner, serverJobs } from './services/jobs.ts'
+import { startDraining } from './app.ts'
+import { storageFor } from './services/storage/index.ts'
+import { createOperator, ROLES } from './services/operators.ts'
 
 const DEMO_KEY = 'demo_pack_loaded'
 
@@ -24,7 +23,14 @@ async function open(settings: Settings): Promise<Db> {
     // The server keeps uploads and media beside the database: the folder must take writes, whichever database.
     fs.mkdirSync(settings.dataDir, { recursive: true })
     fs.accessSync(settings.dataDir, fs.constants.W_OK)
-    return await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: file, synchronous: settings.sqliteSynchronous, poolSize: settings.pgPool })
+    return await openDb({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: file,
+      synchronous: settings.sqliteSynchronous,
+      poolSize: settings.pgPool,
+      readUrl: settings.cluster.databaseReadUrl,
+      replicaMaxLagMs: settings.cluster.replicaMaxLagMs,
+    })
   } catch (err) {
     const reason = (err as Error).message
     if (settings.databaseUrl) {
@@ -35,8 +41,10 @@ async function open(settings: Settings): Promise<Db> {
   }
 }
 
-/** What one process does for the whole server, once: the demo content, the sweep of uploads, settling payments. */
-async function housekeeping(db: Db, settings: Settings, log: Log): Promise<() => void> {
+/** What one process does for the whole server, once: the demo content and, in demo mode, the demo operator. */
+async function housekeeping(db: Db, settings: Settings): Promise<void> {
+  // The import puts media where this server's settings say they live.
+  storageFor(db, settings.dataDir, settings.cluster)
   // The demo content goes in on the first run only; `kelvora import` reloads a pack on demand.
   const loaded = await db.k.selectFrom('kv').select('value').where('key', '=', DEMO_KEY).executeTakeFirst()
   if (!loaded && settings.demoContent && fs.existsSync(settings.demoPack)) {
@@ -44,16 +52,11 @@ async function housekeeping(db: Db, settings: Settings, log: Log): Promise<() =>
     await db.k.insertInto('kv').values({ key: DEMO_KEY, value: String(Date.now()) }).execute()
     console.log('Demo content loaded.')
   }
-  // Pictures picked and never saved are removed once they are a day old.
-  const sweepUploads = () => void removeStaleUploads(db, settings.dataDir).catch((err) => log.warn(`[uploads] sweep failed: ${(err as Error).message}`))
-  const sweep = setInterval(sweepUploads, SWEEP_MS)
-  sweep.unref()
-  sweepUploads()
-  // Orders the provider was paid for while no confirmation reached us (a crash, a lost reply) are settled now.
-  void reconcile(db, paymentProvider(db, settings), null, (m) => log.warn(m))
-    .then((n) => n && log.info(`[payments] ${n} paid order(s) settled on start`))
-    .catch((err) => log.warn(`[payments] settling on start failed: ${(err as Error).message}`))
-  return () => clearInterval(sweep)
+  // Demo mode has a console operator from the start, with a password for one use, printed here and stored nowhere.
+  if (settings.mode === 'demo' && !(await db.k.selectFrom('operators').select('id').limit(1).executeTakeFirst())) {
+    const { password } = await createOperator(db, 'demo', [...ROLES])
+    console.log(`Console operator "demo" created: sign in at /admin/ with the one-time password ${password}`)
+  }
 }
 
 function announce(settings: Settings): void {
@@ -79,13 +82,20 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   const db = await open(settings)
   if (!worker) await refuseDemoDatabase(db, settings)
   const app = await buildApp({ settings, db })
-  const stop = worker ? () => undefined : await housekeeping(db, settings, app.log as unknown as Log)
+  if (!worker) await housekeeping(db, settings)
+  // Every serving process looks after the periodic jobs; their leases in the database let one run each at a time.
+  const jobs = new JobRunner(db, serverJobs(db, settings, app.log as unknown as Log), { log: app.log as unknown as Log })
+  await jobs.start()
   let closing = false
+  // A planned stop: the load balancer is told first (/healthz 503) and given time to send new requests elsewhere,
+  // then no connection is accepted and the requests in flight are finished.
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
-    stop()
     app.log.info(`${signal}: shutting down`)
+    startDraining(app)
+    if (settings.cluster.stopDrainMs > 0) await new Promise((r) => setTimeout(r, settings.cluster.stopDrainMs))
+    await jobs.stop().catch(() => undefined)
     await app.close().catch(() => undefined)
     await db.close().catch(() => undefined)
     process.exit(0)
@@ -103,8 +113,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
 async function primary(settings: Settings, workers: number): Promise<void> {
   const db = await open(settings)
   await refuseDemoDatabase(db, settings)
-  const log: Log = { info: (m) => console.log(m), warn: (m) => console.warn(m) }
-  const stop = await housekeeping(db, settings, log)
+  await housekeeping(db, settings)
   let closing = false
   let listening = 0
   let recentDeaths: number[] = []
@@ -129,7 +138,6 @@ async function primary(settings: Settings, workers: number): Promise<void> {
   const shutdown = async () => {
     if (closing) return
     closing = true
-    stop()
     const all = Object.values(cluster.workers ?? {}).filter((w) => w != null)
     await Promise.all(all.map((w) => new Promise<void>((r) => (w.isDead() ? r() : (w.once('exit', () => r()), w.process.kill('SIGTERM'))))))
     await db.close().catch(() => undefined)

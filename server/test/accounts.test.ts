@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { checkPack } from '../src/content/import.ts'
 import { PER_ADDRESS_PER_HOUR, PER_NUMBER_PER_DAY } from '../src/services/sms.ts'
-import { DIALECTS, makeServer, useServer, writePack, type TestServer } from './helpers.ts'
+import { DIALECTS, makeServer, storedFile, useServer, writePack, type TestServer } from './helpers.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 
@@ -347,9 +347,9 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       const asked = (await s().post('/xcx/qa/addSave', { message: '这道题怎么做？', book_id: 0 }, other.token)).json.data.id
       await s().post('/xcx/portal/getArticleDetail', { article_id: asked }, token)
       expect(await k.selectFrom('portal_views').select('post_id').where('viewer', '=', `u:${uid}`).execute()).toHaveLength(1)
-      expect(fs.existsSync(path.join(s().dataDir, picture))).toBe(true)
+      expect(await storedFile(s(), picture.slice(1))).not.toBeNull()
       expect((await s().post('/weike/user/logout', {}, token)).json).toEqual({ code: 1, msg: '账号已注销', data: null })
-      expect(fs.existsSync(path.join(s().dataDir, picture))).toBe(false)
+      expect(await storedFile(s(), picture.slice(1))).toBeNull()
       expect(await k.selectFrom('uploads').select('id').where('user_id', '=', uid).execute()).toEqual([])
       expect((await k.selectFrom('rate_hits').select('key').where('key', 'like', `%:user:${uid}%`).execute()).map((r) => r.key)).toEqual([`chat:user:${uid}0`])
       expect(await k.selectFrom('portal_views').select('post_id').where('viewer', '=', `u:${uid}`).execute()).toEqual([])

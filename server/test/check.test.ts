@@ -15,7 +15,10 @@ interface Draft {
   media: Record<string, string>
   maps: Record<string, unknown>[]
   syllabus?: Record<string, unknown>
+  words?: Record<string, unknown>[]
 }
+
+const MAP = '<map version="1.0.1"><node ID="root" TEXT="导图"/></map>'
 
 /** A sound book of four questions and a scored paper; each case below breaks one rule of it. */
 function book(change: (b: Draft) => void = () => {}) {
@@ -32,20 +35,25 @@ function book(change: (b: Draft) => void = () => {}) {
     ] }],
     media: { 'fig.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' },
     maps: [{ id: 9901, name: '第一章', children: [
-      { id: 990101, name: '第一节 极限的性质', catalog_id: 902 },
-      { id: 990102, name: '第二节 两个重要极限', catalog_id: 902, catalog_title: '第二章 极限' },
+      { id: 990100, name: '函数', catalog_id: 901, map: MAP },
+      { id: 990101, name: '第一节 极限的性质', catalog_id: 902, map: MAP },
+      { id: 990102, name: '第二节 两个重要极限', catalog_id: 902, catalog_title: '第二章 极限', map: MAP },
     ] }],
   }
   change(b)
-  const { maps, syllabus, ...rest } = b
+  const { maps, syllabus, words, ...rest } = b
   const dir = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章 函数' }, { id: 902, name: '第二章 极限' }] }, ...rest } })
   fs.mkdirSync(path.join(dir, 'mindmaps'))
   fs.writeFileSync(path.join(dir, 'mindmaps', '9.json'), JSON.stringify({ book_id: 9, chapters: maps }))
   if (syllabus) fs.writeFileSync(path.join(dir, 'books', '9', 'syllabus.json'), JSON.stringify(syllabus))
+  if (words) {
+    fs.mkdirSync(path.join(dir, 'words'))
+    fs.writeFileSync(path.join(dir, 'words', '9.json'), JSON.stringify({ book_id: 9, words }))
+  }
   return dir
 }
 
-const mapLeaf = (b: Draft, i: number) => (b.maps[0].children as Record<string, unknown>[])[i]
+const mapLeaf = (b: Draft, i: number) => (b.maps[0].children as Record<string, unknown>[])[i + 1]
 
 const section = (b: Draft, i: number) => (b.papers[0].sections as Record<string, unknown>[])[i]
 
@@ -88,6 +96,9 @@ describe('kelvora check', () => {
     ['a fact asked again in other words', (b) => b.questions.push(q({ id: 90005, question: '体温调节的基本中枢位于（ ）', options: ['延髓', '下丘脑'] }), q({ id: 90006, type: 6, question: '体温调节的基本中枢位于______，其中的温度敏感神经元起调定点的作用。', options: undefined, answer: '下丘脑' })), /#90006: 与题目 90005 问的是同一件事（相似度 1.00）/],
     ['a formula restyled around the same question', (b) => b.questions.push(q({ id: 90005, question: '\\(\\displaystyle\\lim_{x\\to0}\\frac{\\sin x}{x}\\) 等于（ ）', options: ['\\(1\\)', '\\(\\infty\\)'], answer: 0 })), /#90005: 与题目 90001 问的是同一件事/],
     ['a variant of a question that is not there', (b) => (b.questions[1].variant_of = 90009), /#90002: variant_of 应为本书另一道题的 id：90009/],
+    ['a word’s blank that starts its sentence', (b) => (b.words = [{ id: 9001, word: 'agriculture', paraphrase: 'n. 农业', example: '<p><strong>Agriculture</strong> is important here.</p>' }]), /^words\/9.json #9001: 例句的空“Agriculture”与单词“agriculture”大小写不同/],
+    ['a word’s blank of two words', (b) => (b.words = [{ id: 9001, word: 'average', paraphrase: 'n. 平均', example: '<p><strong>On average</strong>, he reads a lot.</p>' }]), /^words\/9.json #9001: 例句的空“On average”不止一个词/],
+    ['a chapter without a map', (b) => delete (b.maps[0].children as Record<string, unknown>[])[0].map, /^mindmaps\/9.json 第 901 章: “第一章 函数”还没有导图/],
     ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
     ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
     ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],

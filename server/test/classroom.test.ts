@@ -120,6 +120,32 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
     expect(long.data.at(-1)).toMatchObject({ user_message: '字'.repeat(200), video_time: 50 })
   })
 
+  it('counts a message in characters, an emoji as one', async () => {
+    const u = await s().user()
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30_000 })
+    expect(await post('/xcx/study/addChart', { course_id: 50111, message: '😀'.repeat(201), video_time: 8 }, u.token)).toMatchObject({ code: 2, msg: '发言不能超过200个字' })
+    const emoji = await post('/xcx/study/addChart', { course_id: 50111, message: '😀'.repeat(150), video_time: 8 }, u.token)
+    expect(emoji.code).toBe(1)
+    expect(emoji.data.some((m: { user_message: string }) => m.user_message === '😀'.repeat(150))).toBe(true)
+  })
+
+  it('gives the chat a new ETag for a message at its far end, and answers the old one in full', async () => {
+    const u = await s().user()
+    const poll = (etag?: string) =>
+      s().app.inject({ method: 'POST', url: '/api/xcx/study/getMessage', headers: { 'content-type': 'application/json', ...(etag ? { 'if-none-match': etag } : {}) }, payload: '{"course_id":50111}' })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 40_000 })
+    // An early message long enough that the reply's first kilobyte stays as it is.
+    await post('/xcx/study/addChart', { course_id: 50111, message: '长'.repeat(200), video_time: 0 }, u.token)
+    const before = await poll()
+    expect(before.body.length).toBeGreaterThan(1024)
+    vi.setSystemTime(Date.now() + 2000)
+    await post('/xcx/study/addChart', { course_id: 50111, message: '最后一条', video_time: 100_000 }, u.token)
+    const after = await poll(before.headers.etag as string)
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(before.headers.etag)
+    expect(after.body).toContain('最后一条')
+  })
+
   it('stores a message as the plain text it was, markup included', async () => {
     const u = await s().user()
     const text = '<script>alert(1)</script><img src=x onerror=alert(2)> & "引号"'
@@ -234,6 +260,9 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
       { type: 3, object: { test_question: '<p>?</p>', test_options: [{ value: '甲' }, { value: '乙' }], test_answer: 1 } },
     ])
     expect(points[1].course_content).toEqual([])
+    // A chapter answers its sections' points too; a chapter with none answers an empty list.
+    expect((await post('/xcx/index/getCourseDetail', { catalog_id: 21301 })).data.map((p: { course_title: string }) => p.course_title)).toEqual(['极限', '空'])
+    expect((await post('/xcx/index/getCourseDetail', { catalog_id: 999 })).data).toEqual([])
     expect((await post('/xcx/index/getCourseDetail', { course_id: 7001 })).data).toHaveLength(1)
     expect((await post('/xcx/index/getCourseDetail', {})).data).toEqual([])
     expect((await post('/xcx/study/getCourseList', { book_id: 213 })).data).toEqual({

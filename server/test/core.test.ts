@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { Type } from '@sinclair/typebox'
@@ -8,7 +7,7 @@ import { route, refuse } from '../src/http/route.ts'
 import { importPack, checkPack } from '../src/content/import.ts'
 import { PackErrors } from '../src/content/pack.ts'
 import { hashToken } from '../src/services/sessions.ts'
-import { DIALECTS, makeServer, useServer, writePack } from './helpers.ts'
+import { DIALECTS, makeServer, storedFile, useServer, writePack } from './helpers.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])
@@ -81,13 +80,28 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
     expect(await userForToken(s().db, u.token)).toBeNull()
   })
 
+  it('a connection keeps its token lookup only while the session stands: a sign-out or a deleted account ends it at once', async () => {
+    const { userForToken, endSession } = await import('../src/services/sessions.ts')
+    const { deleteAccount } = await import('../src/db/users.ts')
+    const [a, b] = [await s().user(), await s().user()]
+    const conn = {}
+    expect((await userForToken(s().db, a.token, false, conn))?.id).toBe(a.id)
+    // Another learner's token on the same connection (a proxy's) is looked up on its own.
+    expect((await userForToken(s().db, b.token, false, conn))?.id).toBe(b.id)
+    expect((await userForToken(s().db, a.token, false, conn))?.id).toBe(a.id)
+    await endSession(s().db, a.token)
+    expect(await userForToken(s().db, a.token, false, conn)).toBeNull()
+    expect((await userForToken(s().db, b.token, false, conn))?.id).toBe(b.id)
+    await deleteAccount(s().db, b.id)
+    expect(await userForToken(s().db, b.token, false, conn)).toBeNull()
+  })
+
   it('keeps a good picture under a random name and refuses the rest', async () => {
     const u = await s().user()
     const good = await s().post('/xcx/upload/index', { base: `data:image/jpeg;base64,${JPEG.toString('base64')}` }, u.token)
     expect(good.json.code).toBe(1)
     expect(good.json.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/)
-    const file = path.join(s().dataDir, good.json.data.url)
-    expect(fs.readFileSync(file)).toEqual(JPEG)
+    expect(await storedFile(s(), good.json.data.url.slice(1))).toEqual(JPEG)
     const served = await s().app.inject({ method: 'GET', url: good.json.data.url })
     expect(served.statusCode).toBe(200)
     const cases: [string, string][] = [

@@ -173,7 +173,7 @@ describe('nothing acknowledged is lost', () => {
       return
     }
     const server = await startServer({ DEMO_PACK: pack, DATABASE_URL: pg.url, WORKERS: '2' })
-    const workers = () => fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    const workers = () => childrenOf(server.child.pid!)
     try {
       const clients = await onDb({ databaseUrl: pg.url }, (db) => users(db, 4))
       for (let i = 0; i < 100 && workers().length < 2; i++) await new Promise((r) => setTimeout(r, 100))
@@ -271,3 +271,24 @@ describe('a database outage under load', () => {
     }
   }, 240_000)
 })
+
+/**
+ * The live processes whose parent is `pid`, read from each process's own stat: a process that ends while the list is
+ * read is simply not in it (a per-thread children file of the parent may be gone or stale at that moment).
+ */
+function childrenOf(pid: number): number[] {
+  const out: number[] = []
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    let stat: string
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8')
+    } catch {
+      continue
+    }
+    // "pid (command) state ppid …": the command may hold spaces and parentheses, so read after its last ")".
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    if (Number(ppid) === pid && state !== 'Z') out.push(Number(name))
+  }
+  return out
+}

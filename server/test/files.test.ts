@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
 
 const BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251))
@@ -35,7 +35,11 @@ describe.each(DIALECTS)('media and static files by RFC 9110 on %s', (dialect) =>
   const dist = build()
   const s = useServer(dialect, { pack: pack(), env: { APP_DIST: dist } })
   const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => s().app.inject({ method, url, headers })
-  const CLIP = '/media/classroom/clip.ts'
+  // The lesson's file as its detail hands it out, with its grant.
+  let CLIP = ''
+  beforeAll(async () => {
+    CLIP = (await s().post('/xcx/study/getKCDetail', { course_id: 50111 })).json.data.course_url_1
+  })
 
   it('answers ranges and conditions on a media file as the table says', async () => {
     const first = await get(CLIP)
@@ -122,6 +126,7 @@ describe.each(DIALECTS)('media and static files by RFC 9110 on %s', (dialect) =>
   })
 
   it('serves nothing outside its folders, and no hidden file', async () => {
+    fs.mkdirSync(path.join(s().dataDir, 'media'), { recursive: true })
     fs.writeFileSync(path.join(s().dataDir, 'media', '.secret'), 'x')
     for (const url of ['/media/../kelvora.db', '/media/%2e%2e/kelvora.db', '/media/..%2fkelvora.db', '/media/.secret', '/media/classroom/%00', '/media/classroom/', '/assets/missing.js']) {
       const res = await get(url)

@@ -10,6 +10,7 @@ import { openDb, type Db } from '../src/db/index.ts'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { importPack } from '../src/content/import.ts'
+import { storageFor } from '../src/services/storage/index.ts'
 
 /** The databases every server suite runs on: SQLite always, PostgreSQL when KELVORA_TEST_PG names a server. */
 export const DIALECTS: ('sqlite' | 'pg')[] = process.env.KELVORA_TEST_PG ? ['sqlite', 'pg'] : ['sqlite']
@@ -133,4 +134,13 @@ export function writePack(books: Record<number, { book: unknown; questions?: unk
     for (const [f, content] of Object.entries(b.media ?? {})) fs.writeFileSync(path.join(d, 'media', f), content)
   }
   return dir
+}
+
+/** A file's bytes as the server's storage holds them (`uploads/…`, `media/…`), or null. */
+export async function storedFile(s: TestServer, key: string): Promise<Buffer | null> {
+  const got = await storageFor(s.db, s.dataDir).get(key)
+  if (!got) return null
+  const parts: Buffer[] = []
+  for await (const b of got.body) parts.push(Buffer.from(b as Buffer))
+  return Buffer.concat(parts)
 }

@@ -6,7 +6,7 @@ import { openPackContext } from '../src/content/pack.ts'
 import { homePart } from '../src/content/home.ts'
 import { lessonsPart } from '../src/content/lessons.ts'
 import { loadSettings } from '../src/config.ts'
-import { DIALECTS, useServer, writePack } from './helpers.ts'
+import { DIALECTS, storedFile, useServer, writePack } from './helpers.ts'
 
 function homeFile(over: Record<string, unknown> = {}) {
   return {
@@ -51,7 +51,7 @@ describe.each(DIALECTS)('home sections on %s', (dialect) => {
     ])
     expect((await s().post('/xcx/zsbhome/getKaoDian', { book_id: 61 })).json.data).toEqual([])
     expect((await s().post('/xcx/zsbhome/getAICourse', { book_id: 'x' })).json).toEqual({ code: 2, msg: '参数格式不正确：book_id' })
-    expect(fs.existsSync(path.join(s().dataDir, 'media/home/b1.svg'))).toBe(true)
+    expect(await storedFile(s(), 'media/home/b1.svg')).not.toBeNull()
   })
 })
 

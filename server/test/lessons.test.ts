@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { checkPack, importPack } from '../src/content/import.ts'
-import { DIALECTS, useServer, writePack } from './helpers.ts'
+import { DIALECTS, storedFile, useServer, writePack } from './helpers.ts'
 
 const BOOK = 50
 const mc = (id: number, over: Record<string, unknown> = {}) => ({
@@ -98,7 +98,7 @@ describe.each(DIALECTS)('lessons on %s', (dialect) => {
     expect(root.children[1]).toMatchObject({ wk_content: '', wk_audio: null })
     expect(root.children[1].children[0]).toMatchObject({ id: 11121, wk_content: '<p>深处</p>', tests: [], children: null })
     // The narration and the pictures are copied where the server serves them.
-    expect(fs.existsSync(path.join(s().dataDir, 'media/lessons/audio/111.ogg'))).toBe(true)
+    expect(await storedFile(s(), 'media/lessons/audio/111.ogg')).not.toBeNull()
   })
 
   it('refuses lessons that are not online, paid lessons to non-members, and nodes that are not lessons', async () => {

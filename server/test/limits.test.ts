@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
-import { releaseLimit, takeLimit, takeLimits } from '../src/services/limits.ts'
+import { pruneRateHits, releaseLimit, takeLimit, takeLimits } from '../src/services/limits.ts'
 
 const S = 1000
 const DAY = 24 * 3600 * S
@@ -63,9 +63,11 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
     const old = key('old')
     const t = Date.now() - 10 * DAY
     await takeLimit(s().db, old, [{ windowMs: 60 * S, max: 5 }], t)
-    // Pruning runs at most once a minute: a later call past that minute sweeps the old row.
-    await takeLimit(s().db, key('later'), [{ windowMs: 60 * S, max: 5 }], Date.now() + 5 * 60 * S)
+    const kept = key('kept')
+    await takeLimit(s().db, kept, [{ windowMs: 60 * S, max: 5 }])
+    expect(await pruneRateHits(s().db)).toBeGreaterThanOrEqual(1)
     expect(await hits(old)).toBe(0)
+    expect(await hits(kept)).toBe(1)
   })
 })
 

@@ -87,7 +87,7 @@ describe.each(DIALECTS)('paid lesson media on %s', (dialect) => {
     expect((await get('/media/classroom/loop/l0.ts')).statusCode).toBe(403)
     for (const f of ['shared.mp4', 'cover.svg']) expect((await get(`/media/courses/${f}`)).statusCode, f).toBe(200)
     // Spellings the file server resolves to the same file are checked as that file.
-    for (const f of ['/media/courses/./paid.mp4', '/media/courses//paid.mp4', '/media/courses/%70aid.mp4', '/media/x/../courses/paid.mp4'])
+    for (const f of ['/media/courses/./paid.mp4', '/media/courses//paid.mp4', '/media/courses/%70aid.mp4', '/media/x/../courses/paid.mp4', '/media/courses/paid.mp4/', '/media/courses/paid.mp4?x=1', '/media//courses/paid.mp4', '/media/courses/hls/./s0.ts', '/media/~g/x/courses/paid.mp4'])
       expect((await get(f)).statusCode, f).not.toBe(200)
 
     expect((await detail(60112)).code).not.toBe(1)
@@ -141,7 +141,7 @@ describe.each(DIALECTS)('paid lesson media on %s', (dialect) => {
     const u = await owner()
     const url = (await detail(60112, u.token)).data.course_url_1 as string
     const real = Date.now
-    Date.now = () => real() + GRANT_TTL_MS + 2000
+    Date.now = () => real() + GRANT_TTL_MS + 11 * 60_000
     try {
       expect((await get(url)).statusCode).toBe(403)
     } finally {

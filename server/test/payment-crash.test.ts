@@ -43,12 +43,14 @@ describe('a crash between the provider and the status call', () => {
     const second = await startServer(env, { dataDir })
     try {
       // Settled on start, with no call of the app's: the membership shows as soon as the server has looked.
-      let info: Record<string, any> = {}
+      // A reply while the server is still busy starting carries no data: only a membership shown ends the wait.
+      let info: Record<string, any> | undefined
       for (const deadline = Date.now() + 20_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 200))) {
-        info = (await post(second, '/xcx/user/getUserInfo', {}, token)).data
-        if (info.is_vip === 1) break
+        const reply = await post(second, '/xcx/user/getUserInfo', {}, token)
+        info = reply?.code === 1 ? reply.data : undefined
+        if (info?.is_vip === 1) break
       }
-      expect(info.is_vip).toBe(1)
+      expect(info?.is_vip).toBe(1)
       const db = await openDb({ sqliteFile: path.join(dataDir, 'kelvora.db') })
       try {
         const order = await db.k.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()

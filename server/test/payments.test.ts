@@ -3,7 +3,9 @@ import { DIALECTS, makeServer, useServer } from './helpers.ts'
 import { paymentPack } from './payment-fixture.ts'
 import { fenOf, yuanText } from '../src/rules/fen.ts'
 import { parsePayString } from '../src/services/payments/provider.ts'
-import { plansFromSetting } from '../src/db/orders.ts'
+import { plansFromSetting, settleOrder } from '../src/db/orders.ts'
+import { confirmOrder } from '../src/services/payments/settle.ts'
+import type { PaymentProvider } from '../src/services/payments/provider.ts'
 import { deleteAccount } from '../src/db/users.ts'
 
 const DAY = 86_400_000
@@ -86,6 +88,35 @@ describe.each(DIALECTS)('membership, orders and payment on %s', (dialect) => {
     expect(await post('/xcx/order/getPayStr', { order_sn: sn }, u.token)).toMatchObject({ code: 2, msg: '订单已支付' })
   })
 
+  it('settles only a payment of exactly the order\'s amount: 1 fen for a 120-yuan order is a mismatch', async () => {
+    const u = await s().user()
+    const { sn } = await vipOrder(u.token, 180, false)
+    const row = await order(sn)
+    const paying = (amount_fen: number): PaymentProvider => ({
+      name: 'test',
+      createPayString: async () => '',
+      queryPayment: async (orderSn) => (orderSn === sn ? { paid: true, amount_fen, trade_no: `T-${amount_fen}` } : { paid: false }),
+    })
+    const unpaid = { ...row, id: Number(row.id), amount_fen: Number(row.amount_fen), status: 'unpaid' } as Parameters<typeof confirmOrder>[2]
+    expect(await confirmOrder(s().db, paying(1), unpaid)).toBe('mismatch')
+    expect((await order(sn)).status).toBe('unpaid')
+    expect(Number((await userRow(u.id)).is_vip)).toBe(0)
+    expect(await confirmOrder(s().db, paying(12000), unpaid)).toBe('paid')
+    expect((await order(sn)).status).toBe('paid')
+  })
+
+  it('settles an order once when settled twice in a row', async () => {
+    const u = await s().user()
+    const { sn } = await vipOrder(u.token, 30, false)
+    const paid = { amount_fen: 1, trade_no: 'T-twice' }
+    const at = Date.now()
+    expect(await settleOrder(s().db, sn, paid, at)).toBe(true)
+    const once = Number((await userRow(u.id)).vip_expires_at)
+    expect(await settleOrder(s().db, sn, paid, at)).toBe(false)
+    expect(Number((await userRow(u.id)).vip_expires_at)).toBe(once)
+    expect(once).toBe(at + 30 * DAY)
+  })
+
   it('extends an unexpired membership from its end, and an expired one from now', async () => {
     const u = await s().user()
     const end = Date.now() + 10 * DAY
@@ -166,7 +197,7 @@ describe.each(DIALECTS)('membership, orders and payment on %s', (dialect) => {
     expect(list).toMatchObject({ current_page: 1, last_page: 1, total: 3 })
     expect(list.data.map((o: { order_sn: string }) => o.order_sn)).toEqual([paid.sn, unpaid.sn, kc.order_sn])
     expect(list.data[0]).toMatchObject({ pay_status: 2, money_paid: '0.01', order_amount: 0.01, kind: 'vip' })
-    expect(list.data[0].goods).toEqual([{ goods_id: 30, goods_name: 'SVIP会员·月度会员（30天）' }])
+    expect(list.data[0].goods).toEqual([{ goods_id: 30, goods_name: 'Kelvora 会员·月度会员（30天）' }])
     expect(list.data[1]).toMatchObject({ pay_status: 0, money_paid: '', order_amount: 120 })
     expect(list.data[2]).toMatchObject({ pay_status: 0, kind: 'course', goods: [{ goods_id: 501, goods_name: '全程班' }], order_amount: 199.9 })
     expect(Number((await userRow(u.id)).is_vip)).toBe(1)

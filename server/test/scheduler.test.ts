@@ -40,6 +40,16 @@ describe('scheduler', () => {
     expect(wrong.stability).toBeLessThan(right.stability)
   })
 
+  it.each([
+    [13.8, false],
+    [14, false],
+    [20.99, false],
+    [21, true],
+    [21.6, true],
+  ])('a learned card of stability %f days is mastered: %s (three weeks)', (stability, mastered) => {
+    expect(isMastered({ ...review(null, 'good', T0), stability })).toBe(mastered)
+  })
+
   it('many right answers on one day do not master a card', () => {
     const cards = run(Array.from({ length: 8 }, (_, i) => [i / 100, 'good'] as [number, Answer]))
     expect(isMastered(cards.at(-1)!)).toBe(false)

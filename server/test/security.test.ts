@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { logFailure } from '../src/http/outage.ts'
 import { loadSettings, productionProblems } from '../src/config.ts'
 import { removeStaleUploads } from '../src/services/uploads.ts'
-import { DIALECTS, makeServer, useServer, writePack, type TestServer } from './helpers.ts'
+import { DIALECTS, makeServer, storedFile, useServer, writePack, type TestServer } from './helpers.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 const png = `data:image/png;base64,${PNG.toString('base64')}`
@@ -113,8 +113,8 @@ describe.each(DIALECTS)('security on %s', (dialect) => {
       expect(left).toContain(file(kept))
       expect(left).toContain(file(fresh))
       expect(left).not.toContain(file(dropped))
-      expect(fs.existsSync(path.join(s().dataDir, 'uploads', file(dropped)))).toBe(false)
-      expect(fs.existsSync(path.join(s().dataDir, 'uploads', file(kept)))).toBe(true)
+      expect(await storedFile(s(), `uploads/${file(dropped)}`)).toBeNull()
+      expect(await storedFile(s(), `uploads/${file(kept)}`)).not.toBeNull()
     })
   })
 

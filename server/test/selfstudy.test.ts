@@ -107,6 +107,17 @@ describe.each(DIALECTS)('vocabulary trainer on %s', (dialect) => {
     expect(next.slice(3)).toEqual([903, 904])
   })
 
+  it('puts the due words first in the order they fell due, not in bank order', async () => {
+    at(T0)
+    const { token } = await s().user()
+    await call('/word/index/saveSetting', { wordNumber: 5 }, token)
+    // A word later in the bank answered wrong falls due long before an earlier one answered right.
+    await answer(token, 903, 'error')
+    await answer(token, 900, 'right')
+    at(T0 + 30 * DAY)
+    expect(await group(token)).toEqual([903, 900, 901, 902, 904])
+  })
+
   it('begins the learner’s day at midnight in the server’s time zone', async () => {
     const lateEvening = Date.UTC(2026, 4, 10, 15, 30) // 23:30 in Shanghai
     at(lateEvening)

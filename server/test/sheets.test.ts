@@ -251,3 +251,38 @@ describe.each(DIALECTS)('spreadsheet import on %s', (dialect) => {
     expect(Number(count.n)).toBe(n)
   })
 })
+
+describe('workbooks written by another spreadsheet library', () => {
+  // Made by test/fixtures/sheets/make-openpyxl.py (openpyxl), not by the exceljs the importer reads with.
+  const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures/sheets', name)
+  const read = async (name: string) => {
+    const errors: string[] = []
+    const sheets = await readSheetFiles([fixture(name)], errors)
+    return { rows: sheets.flatMap((s) => s.rows.map((r) => Object.fromEntries(r.cells))), errors }
+  }
+
+  it('names a formula whose result the file does not hold, cell by cell', async () => {
+    const { errors } = await read('formulas.xlsx')
+    expect(errors).toEqual([
+      expect.stringMatching(/^题目 第 2 行 E 列：单元格是公式“="求极限"&"的值"”，文件里没有它的计算结果/),
+      expect.stringMatching(/^题目 第 3 行 F 列：单元格是公式“=1\+1”/),
+    ])
+  })
+
+  it('reads a number as its format shows it, and names a format it cannot show', async () => {
+    const { rows, errors } = await read('formats.xlsx')
+    // 7 as "000", 0.5 as "# ?/?", 2 January as "m/d", 3.14159 as "0.00".
+    expect(rows[0]).toMatchObject({ id: '9000003', option_A: '007', option_B: '1/2', option_C: '1/2', option_D: '3.14' })
+    expect(errors).toEqual(['题目 第 3 行 K 列：日期格式“[$-F800]dddd, mmmm dd, yyyy”无法按显示的样子读出：请把此列设为“文本”格式后重新输入'])
+  })
+
+  it('says 合并单元格 and where: a banner above the header, a merged header, a merged data cell', async () => {
+    const { rows, errors } = await read('merged.xlsx')
+    expect(errors).toEqual([
+      '题目 第 1 行 A1:K1：是合并单元格的标题行（“2024 年高等数学题库”），第 1 行应为列名：请删去这一行',
+      '章节 第 1 行 D1:F1：列名是合并单元格，每一列的列名应在自己的单元格中：请取消合并',
+      '章节 第 3–4 行 A3:A4：是合并单元格，请取消合并，在每个单元格中分别填写',
+    ])
+    expect(rows).toEqual([])
+  })
+})

@@ -102,26 +102,34 @@ describe('the live window', () => {
 
 describe.each(DIALECTS)('the live lesson on %s', (dialect) => {
   const s = useServer(dialect, { pack: livePack() })
+  // The stream's address as the lesson hands it out, with its grant.
+  const stream = async () => (await s().post('/xcx/study/getKCDetail', { course_id: 50113 })).json.data.course_url_1 as string
 
   it('keeps every rule over 30 polls of the server', async () => {
+    const url = await stream()
     let at = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: at })
     let before: MediaPlaylist | null = null
+    expect(url).toMatch(/^\/api\/live\/50113\/index\.m3u8\?g=/)
     for (let i = 0; i < 30; i++) {
-      const res = await s().app.inject({ method: 'GET', url: '/api/live/50113/index.m3u8' })
+      const res = await s().app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toContain('application/vnd.apple.mpegurl')
       expect(liveFaults(res.body, at, before), `poll ${i}`).toEqual([])
       before = parseMedia(res.body)
       vi.setSystemTime((at += 2900))
     }
+    // The segments it lists are served, as MPEG-TS.
+    const segment = await s().app.inject({ method: 'GET', url: before!.segments[0].uri })
+    expect([segment.statusCode, segment.headers['content-type']]).toEqual([200, 'video/mp2t'])
   })
 
   it.skipIf(!FFMPEG || dialect !== 'sqlite')('is read by ffmpeg with its default options for 20 s', async () => {
     await s().app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = s().app.server.address() as { port: number }
+    const url = await stream()
     const result = await new Promise<{ code: number | null; err: string }>((resolve) => {
-      const child = execFile('ffmpeg', ['-nostdin', '-v', 'error', '-i', `http://127.0.0.1:${port}/api/live/50113/index.m3u8`, '-t', '20', '-f', 'null', '-'], { timeout: 90_000 }, (e, _out, err) => {
+      const child = execFile('ffmpeg', ['-nostdin', '-v', 'error', '-i', `http://127.0.0.1:${port}${url}`, '-t', '20', '-f', 'null', '-'], { timeout: 90_000 }, (e, _out, err) => {
         resolve({ code: e ? ((e as { code?: number }).code ?? 1) : 0, err })
       })
       child.stdin?.end()

@@ -34,7 +34,6 @@ describe('word bank against CMU, WordNet and the fill-in', () => {
     ['a wrong stressed vowel', { soundmark: '/əˈbeɪndən/' }, '重读元音'],
     ['no stress mark', { soundmark: '/əbændən/' }, '缺少重音'],
     ['a sign outside the set', { soundmark: '/əˈbÆndən/' }, '以外的符号'],
-    ['no IPA', { soundmark: '' }, '缺少音标'],
     ['a word missing from CMU', { word: 'abseil', example: '<p>We <strong>abseiled</strong> down.</p>' }, '未收录'],
     ['a part of speech WordNet lacks', { paraphrase: 'adj. 放弃的' }, 'adj.'],
     ['no part of speech', { paraphrase: '放弃' }, '未标词性'],
@@ -42,8 +41,8 @@ describe('word bank against CMU, WordNet and the fill-in', () => {
     ['an unknown tag', { paraphrase: 'xyz. 放弃' }, '未知词性'],
     ['two blanks', { example: '<p><strong>abandon</strong> and <strong>abandoned</strong></p>' }, '恰有一个'],
     ['no blank', { example: '<p>They left.</p>' }, '恰有一个'],
-    ['a two-word blank', { example: '<p><strong>abandon ship</strong> now</p>' }, '一个单词'],
-    ['a capital blank', { example: '<p><strong>Abandon</strong> the car.</p>' }, '大写'],
+    ['a blank that is not a word', { example: '<p>They <strong>abandon,</strong> the car.</p>' }, '一个单词'],
+    ['a capital inflected blank', { example: '<p><strong>Abandoned</strong> cars lay there.</p>' }, '大写'],
     ['a blank of another word', { example: '<p>They <strong>left</strong> the car.</p>' }, '词形'],
   ])('names %s', (_name, change, message) => {
     const found = problems([{ ...good, ...change }])

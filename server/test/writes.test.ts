@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer } from './helpers.ts'
 import { Q, marked, practicePack } from './practice-fixture.ts'
 import { MSG_CLIENT_ID_USED, routesOf } from '../src/http/route.ts'
-import { KEEP_REPLY_MS, STALE_CLAIM_MS, claimWrite, finishWrite } from '../src/db/writes.ts'
+import { KEEP_REPLY_MS, STALE_CLAIM_MS, claimWrite, finishWrite, pruneKeptReplies } from '../src/db/writes.ts'
 
 let seq = 0
 const newId = () => `test-${process.pid}-${++seq}-${Math.random().toString(36).slice(2, 10)}`
@@ -113,6 +113,7 @@ describe.each(DIALECTS)('learner writes sent again on %s', (dialect) => {
     await claimWrite(db, a.id, 'old-reply-0001', 'x', t0 - KEEP_REPLY_MS - 600_000)
     await claimWrite(db, a.id, 'kept-reply-001', 'x', t0 - 1000)
     await claimWrite(db, a.id, 'new-reply-0001', 'x', t0)
+    expect(await pruneKeptReplies(db, t0)).toBeGreaterThanOrEqual(1)
     const ids = await db.k.selectFrom('client_writes').select('client_id').where('user_id', '=', a.id).execute()
     expect(ids.map((r) => r.client_id).sort()).toEqual(['kept-reply-001', 'new-reply-0001'])
   })

@@ -5,8 +5,11 @@ import { cataloguePart, copyMedia, type BookData } from './catalogue.ts'
 import { checkQuality } from './quality.ts'
 import { checkStatedForms } from './forms.ts'
 import { checkWords } from './words-check.ts'
-import path from 'node:path'
 import { catalogueChanged } from '../db/memo.ts'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { putFolder, storageFor } from '../services/storage/index.ts'
 
 export interface ImportSummary {
   books: number
@@ -19,8 +22,16 @@ export async function importPack(db: Db, dir: string, dataDir: string): Promise<
   const data = parts.map((p) => p.read(ctx))
   if (errors.length) throw new PackErrors(errors)
   for (const [i, p] of parts.entries()) await p.load(db, data[i], ctx)
-  copyMedia(ctx.books, dataDir)
-  for (const [i, p] of parts.entries()) p.copyMedia?.(data[i], ctx, dataDir)
+  // The parts lay their files out as they are served (media/<folder>/…) in a staging folder; from there they go into
+  // the storage every server reads, content already stored is not written again.
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-media-'))
+  try {
+    copyMedia(ctx.books, staging)
+    for (const [i, p] of parts.entries()) p.copyMedia?.(data[i], ctx, staging)
+    await putFolder(storageFor(db, dataDir), path.join(staging, 'media'), 'media')
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true })
+  }
   await catalogueChanged(db)
   return { books: ctx.books.length, parts: parts.map((p) => p.name) }
 }

@@ -13,6 +13,7 @@ export function checkQuality(ctx: PackContext): Map<number, AreaCount[]> {
   const docs = packDocuments(ctx)
   for (const d of docs) walkStrings(d.data, (text, rec) => checkText(ctx, d.file, rec, text))
   checkUnusedFiles(ctx, docs)
+  checkWordBlanks(ctx)
   for (const b of ctx.books) {
     const questions = docs.find((d) => d.file === path.join(b.dir, 'questions.json'))?.data
     const list = Array.isArray(questions) ? (questions as QuestionLike[]) : []
@@ -447,6 +448,15 @@ function checkMapLinks(ctx: PackContext, b: { id: number; dir: string }): void {
   }
   const titles = new Map<unknown, string>()
   eachChapter(book.chapters, (c) => titles.set(c.id, String(c.name ?? '')))
+  // Every chapter of the book has a map to revise it by: some drawn map links it or one of its sections.
+  const within = chapterTree(b)
+  const mapped = new Set<number>()
+  eachChapter(maps.chapters, (m) => {
+    if (m.catalog_id != null && (m as { map?: unknown }).map != null) mapped.add(Number(m.catalog_id))
+  })
+  for (const c of Array.isArray(book.chapters) ? (book.chapters as ChapterLike[]) : []) {
+    if (!within(Number(c.id)).some((id) => mapped.has(id))) ctx.error(file, `第 ${String(c.id)} 章`, `“${String(c.name ?? '')}”还没有导图：每一章至少要有一张链接到本章或其中一节的导图`, 'catalog_id')
+  }
   eachChapter(maps.chapters, (m) => {
     if (m.catalog_id == null && m.catalog_title == null) return
     const rec = `chapter #${String(m.id)}`
@@ -592,4 +602,33 @@ function checkPaperWeights(ctx: PackContext, file: string, syllabus: Syllabus, p
       }
     }
   })
+}
+
+/**
+ * A word's exercise asks for each blank of its example (`<strong>`) typed as the learner knows the word: a blank is one
+ * word, and not the listed word with another capital (a sentence that starts with it turns "agriculture" into a wrong
+ * answer). Write the sentence so the word stands inside it.
+ */
+function checkWordBlanks(ctx: PackContext): void {
+  const dir = path.join(ctx.dir, 'words')
+  if (!fs.existsSync(dir)) return
+  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
+    const file = path.join(dir, name)
+    let doc: { words?: { id?: unknown; word?: unknown; example?: unknown }[] }
+    try {
+      doc = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof doc
+    } catch {
+      continue // Named by the part that reads it.
+    }
+    for (const w of Array.isArray(doc.words) ? doc.words : []) {
+      const word = String(w?.word ?? '')
+      for (const m of String(w?.example ?? '').matchAll(/<strong>([\s\S]*?)<\/strong>/g)) {
+        const blank = decode(m[1].replace(/<[^>]*>/g, ''))
+        const rec = `#${String(w.id)}`
+        if (/\s/.test(blank.trim())) ctx.error(file, rec, `例句的空“${blank}”不止一个词：每个空只放一个词`, 'example')
+        else if (blank !== word && blank.toLowerCase() === word.toLowerCase()) ctx.error(file, rec, `例句的空“${blank}”与单词“${word}”大小写不同：改写例句，让单词不在句首`, 'example')
+        else if (/^[A-Z]/.test(blank) && /^[a-z]/.test(word)) ctx.error(file, rec, `例句的空“${blank}”以大写字母开头：改写例句，让它不在句首`, 'example')
+      }
+    }
+  }
 }

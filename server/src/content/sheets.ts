@@ -217,11 +217,79 @@ function cellText(v: ExcelJS.CellValue | undefined): string {
   return ''
 }
 
-/** What a cell shows: a number formatted as a percentage is read as one ("6%"), as the author typed it. */
-function shownText(cell: ExcelJS.Cell): string {
+/**
+ * What a cell shows, as the author typed it: a formula by its stored result, a number by its number format ("007",
+ * "1/2", "3.14", "6%"), a date by its date format. What cannot be read that way is named to `problem`: a formula whose
+ * result the file does not hold, a number format this reader does not know.
+ */
+function shownText(cell: ExcelJS.Cell, problem: (message: string) => void): string {
   const v = cell.value
-  if (typeof v === 'number' && cell.numFmt?.includes('%')) return `${Number((v * 100).toPrecision(12))}%`
-  return cellText(v)
+  if (v && typeof v === 'object' && !(v instanceof Date) && ('formula' in v || 'sharedFormula' in v) && (v as { result?: unknown }).result == null) {
+    const f = (v as { formula?: string; sharedFormula?: string }).formula ?? (v as { sharedFormula?: string }).sharedFormula ?? ''
+    problem(`单元格是公式“=${f}”，文件里没有它的计算结果：请在表格程序中打开、重新计算后保存，或把公式复制为数值`)
+    return ''
+  }
+  const value = v && typeof v === 'object' && !(v instanceof Date) && 'result' in v ? (v as { result?: ExcelJS.CellValue }).result : v
+  const fmt = (cell.numFmt ?? '').trim()
+  if (typeof value === 'number' && fmt && fmt !== 'General' && fmt !== '@') {
+    const text = formatNumber(value, fmt)
+    if (text === null) problem(`数字格式“${fmt}”无法按显示的样子读出：请把此列设为“文本”格式后重新输入`)
+    return text ?? String(value)
+  }
+  if (value instanceof Date && fmt) {
+    const text = formatDate(value, fmt)
+    if (text === null) problem(`日期格式“${fmt}”无法按显示的样子读出：请把此列设为“文本”格式后重新输入`)
+    return text ?? cellText(value)
+  }
+  return cellText(value as ExcelJS.CellValue)
+}
+
+/** A number as the common formats show it; null for a format this reader does not know. */
+function formatNumber(v: number, fmt: string): string | null {
+  const f = fmt.replace(/;.*$/, '').replace(/"[^"]*"|\\./g, '')
+  if (/^0+$/.test(f)) return Math.round(v).toString().padStart(f.length, '0')
+  let m = /^(0+)\.(0+)$/.exec(f)
+  if (m) return v.toFixed(m[2].length).padStart(m[1].length + 1 + m[2].length, '0')
+  m = /^#,##(0+)(?:\.(0+))?$/.exec(f)
+  if (m) return v.toLocaleString('en-US', { minimumFractionDigits: m[2]?.length ?? 0, maximumFractionDigits: m[2]?.length ?? 0, useGrouping: true })
+  m = /^(0+)(?:\.(0+))?%$/.exec(f)
+  if (m) return `${(v * 100).toFixed(m[2]?.length ?? 0)}%`
+  if (f.includes('%')) return `${Number((v * 100).toPrecision(12))}%`
+  m = /^(#\s+)?(\?+)\/(\?+)$/.exec(f)
+  if (m) return fraction(v, 10 ** m[3].length - 1, !!m[1])
+  return null
+}
+
+/** The nearest fraction with a denominator up to `most` ("1/2"; "1 1/2" with a whole part). */
+function fraction(v: number, most: number, whole: boolean): string {
+  const sign = v < 0 ? '-' : ''
+  const a = Math.abs(v)
+  const int = whole ? Math.floor(a) : 0
+  const rest = a - int
+  let best = { n: 0, d: 1, err: rest }
+  for (let d = 1; d <= most; d++) {
+    const n = Math.round(rest * d)
+    const err = Math.abs(rest - n / d)
+    if (err < best.err - 1e-12) best = { n, d, err }
+  }
+  if (best.n === best.d) return `${sign}${int + 1}`
+  if (!best.n) return `${sign}${int}`
+  return `${sign}${int ? `${int} ` : ''}${best.n}/${best.d}`
+}
+
+/** A date as a year-month-day format shows it ("m/d" → "1/2"); null for other formats (weekdays, month names, times). */
+function formatDate(d: Date, fmt: string): string | null {
+  const f = fmt.replace(/"([^"]*)"/g, '$1').replace(/\\(.)/g, '$1').replace(/;@$/, '')
+  if (!/^[ymd/\-.\s年月日]+$/i.test(f)) return null
+  const parts: Record<string, string> = {
+    yyyy: String(d.getUTCFullYear()),
+    yy: String(d.getUTCFullYear() % 100).padStart(2, '0'),
+    mm: String(d.getUTCMonth() + 1).padStart(2, '0'),
+    m: String(d.getUTCMonth() + 1),
+    dd: String(d.getUTCDate()).padStart(2, '0'),
+    d: String(d.getUTCDate()),
+  }
+  return f.replace(/yyyy|yy|mm|m|dd|d/gi, (t) => parts[t.toLowerCase()] ?? t)
 }
 
 /** A sheet as read: its label for messages, its kind, and its rows as texts by column key. */
@@ -275,15 +343,35 @@ export function workbookSheets(wb: ExcelJS.Workbook, errors: string[]): RawSheet
     if (ws.name.trim() === NOTES_SHEET) return
     const def = defOf(ws.name)
     if (!def) return errors.push(`工作表“${ws.name}”不是可导入的表（应为 ${SHEETS.map((s) => s.name).join('、')} 之一）`)
+    // A merged cell reads as the same text in every cell it covers, or as empty ones: neither is what the author
+    // meant. In the header row it would name columns twice or not at all, so the sheet is not read further.
+    const merges = ((ws.model as { merges?: string[] }).merges ?? []).map((r) => ({ range: r, ...rangeRows(r) }))
+    for (const m of merges) {
+      if (m.top === 1 && m.span >= 4) errors.push(`${ws.name} 第 1 行 ${m.range}：是合并单元格的标题行（“${cellText(ws.getCell(m.range.split(':')[0]).value)}”），第 1 行应为列名：请删去这一行`)
+      else if (m.top === 1) errors.push(`${ws.name} 第 1 行 ${m.range}：列名是合并单元格，每一列的列名应在自己的单元格中：请取消合并`)
+      else errors.push(`${ws.name} 第 ${m.top === m.bottom ? m.top : `${m.top}–${m.bottom}`} 行 ${m.range}：是合并单元格，请取消合并，在每个单元格中分别填写`)
+    }
+    if (merges.some((m) => m.top === 1)) return
     const table: string[][] = []
     ws.eachRow({ includeEmpty: true }, (row, n) => {
       const cells: string[] = []
-      row.eachCell({ includeEmpty: true }, (cell, c) => (cells[c - 1] = shownText(cell)))
+      row.eachCell({ includeEmpty: true }, (cell, c) => (cells[c - 1] = shownText(cell, (msg) => errors.push(`${ws.name} 第 ${n} 行 ${columnLetter(c - 1)} 列：${msg}`))))
       table[n - 1] = Array.from(cells, (c) => c ?? '')
     })
     out.push(rawSheet(ws.name, def, Array.from(table, (r) => r ?? []), errors))
   })
   return out
+}
+
+/** The rows a cell range such as "A3:A5" covers, and how many columns it spans. */
+function rangeRows(range: string): { top: number; bottom: number; span: number } {
+  const [a, b = a] = range.split(':')
+  const cell = (ref: string) => {
+    const m = /^([A-Z]+)(\d+)$/.exec(ref.replace(/\$/g, '')) ?? ['', 'A', '1']
+    return { col: [...m[1]].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0), row: Number(m[2]) }
+  }
+  const [x, y] = [cell(a), cell(b)]
+  return { top: Math.min(x.row, y.row), bottom: Math.max(x.row, y.row), span: Math.abs(y.col - x.col) + 1 }
 }
 
 /** A `.csv` of one kind: the kind from the file name (`题目.csv`, `213-questions.csv`) or else from its header row. */

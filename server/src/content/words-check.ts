@@ -158,7 +158,7 @@ export function sounds(ipa: string): Sounds | null {
     const prev = last?.c ?? ''
     last = t
     if (t.c === 'r' && !next?.v) continue
-    if (t.c === 'j' && /[tdnszlθ]/.test(prev) && next?.v && /^u/.test(next.v)) continue
+    if (t.c === 'j' && /[tdnszlθ]/.test(prev) && next?.v && /^[uʊ]/.test(next.v)) continue
     // A syllabic l, n or m of the pack (/ˈɡləʊbl/, /kənˈdɪʃn/) is the dictionary's schwa and consonant.
     if (/^[lnm]$/.test(t.c!) && prev && !/[lr]/.test(prev) && !next?.v) {
       syllables++
@@ -359,6 +359,8 @@ export function blankProblem(word: string, example: string): string | null {
   const blanks = strongTexts(example)
   if (blanks.length !== 1) return `例句应恰有一个 <strong> 填空（现有 ${blanks.length} 个）`
   const blank = blanks[0]
+  // A blank of two words, or the word itself capitalised, is the quality rules' to name (quality.ts); these are the rest.
+  if (/\s/.test(blank.trim()) || (blank !== word && blank.toLowerCase() === word.toLowerCase())) return null
   if (!/^[A-Za-z]+(?:['’-][A-Za-z]+)*$/.test(blank)) return `填空“${blank}”应为一个单词`
   if (/^[A-Z]/.test(blank) && !/^[A-Z]/.test(word)) return `填空“${blank}”以大写字母开头，学习者按词表的写法 ${word} 填写会被判错：把它移出句首`
   if (blank[0].toLowerCase() !== word[0].toLowerCase() && !(blank.toLowerCase() in IRREGULAR_FORMS && IRREGULAR_FORMS[blank.toLowerCase()] === word.toLowerCase()))
@@ -385,12 +387,9 @@ export function checkWordList(ctx: Pick<PackContext, 'error' | 'warn'>, file: st
       const p = blankProblem(w.word, w.example)
       if (p) ctx.error(file, rec, p, 'example')
     }
-    if (cmuMap) {
-      if (!w.soundmark) ctx.error(file, rec, '缺少音标', 'soundmark')
-      else {
-        const p = ipaProblem(w.word, w.soundmark, cmuMap)
-        if (p) ctx.error(file, rec, p, 'soundmark')
-      }
+    if (cmuMap && w.soundmark) {
+      const p = ipaProblem(w.word, w.soundmark, cmuMap)
+      if (p) ctx.error(file, rec, p, 'soundmark')
     }
     if (wn && typeof w.paraphrase === 'string') {
       const p = posProblem(w.word, w.paraphrase, wn)

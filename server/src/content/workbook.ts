@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type ExcelJS from 'exceljs'
+import { mediaFolder, storageFor } from '../services/storage/index.ts'
 import type { Db } from '../db/index.ts'
 import { catalogueChanged } from '../db/memo.ts'
 import { checkPack, importPack, type ImportSummary } from './import.ts'
@@ -296,8 +297,16 @@ export async function importSheets(db: Db, files: string[], dataDir: string): Pr
     const listed = await db.k.selectFrom('home_points as h').innerJoin('recite_points as r', 'r.id', 'h.id').select(['h.id', 'h.testing_name']).where('r.book_id', 'in', reciteBooks).orderBy('h.id').execute()
     for (const h of listed) if (!given.has(Number(h.id))) errors.push(`考点：首页列出的考点 ${h.id}“${h.testing_name}”在考点表中没有卡片`)
   }
-  const mediaDirs = [path.join(dataDir, 'media'), ...new Set(files.map((f) => path.join(path.dirname(f), 'media')))]
-  const dir = writePack(pack, mediaDirs)
+  // The media already stored stay referable: the pack is written with them.
+  const stored = await mediaFolder(storageFor(db, dataDir))
+  // (and those a server kept in its folder before the database storage, which it still serves)
+  const mediaDirs = [...new Set([path.join(dataDir, 'media'), stored.dir, ...files.map((f) => path.join(path.dirname(f), 'media'))])]
+  let dir: string
+  try {
+    dir = writePack(pack, mediaDirs)
+  } finally {
+    stored.done()
+  }
   const place = (list: PackError[]) => {
     const out = placed(list.filter((e) => !(e.message === '书名为空' && unnamed.has(Number(e.record.slice(1))))), origins)
     // A cell the sheet form already faulted needs no second word on it.

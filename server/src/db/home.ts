@@ -1,10 +1,11 @@
 import type { ExamPoint, HomeSlide, RecommendedCourse } from '@kelvora/contract'
 import type { Db } from './index.ts'
 import { recitePoints } from './recite.ts'
+import { catalogueReader } from './memo.ts'
 
 /** The banner slides of a book, found by the book's name. */
 export async function slidesFor(db: Db, keyword: string): Promise<HomeSlide[]> {
-  const rows = await db.k
+  const rows = await catalogueReader(db)
     .selectFrom('home_slides')
     .select(['id', 'image', 'url', 'object_id'])
     .where('keyword', '=', keyword)
@@ -15,7 +16,7 @@ export async function slidesFor(db: Db, keyword: string): Promise<HomeSlide[]> {
 }
 
 export async function recommendedCourses(db: Db, bookId: number): Promise<RecommendedCourse[]> {
-  const rows = await db.k
+  const rows = await catalogueReader(db)
     .selectFrom('home_courses')
     .select(['id', 'class_name', 'class_thumb'])
     .where('book_id', '=', bookId)

@@ -7,6 +7,7 @@ import type { Database } from './schema.ts'
 import { migrate } from './migrate.ts'
 import { GroupPgDialect, GroupSqliteDialect, WalSync, type RunUnit } from './group.ts'
 import { Checkpointer, FALLBACK_CHECKPOINT_PAGES } from './checkpoint.ts'
+import { openReplica, type Replica } from './replica.ts'
 
 export type Dialect = 'sqlite' | 'pg'
 
@@ -17,6 +18,8 @@ export interface Db {
   pool: pg.Pool | null
   /** Runs a learner write as one unit, answered once durable and sharing its commit with concurrent ones (group.ts). */
   unit: RunUnit
+  /** The read side for the catalogue: a streaming standby (`DATABASE_READ_URL`), or null: everything reads here. */
+  replica: Replica | null
   close(): Promise<void>
 }
 
@@ -33,6 +36,9 @@ export interface OpenOptions {
   poolSize?: number
   /** false: leave the schema as it is (a test that migrates step by step). */
   migrate?: boolean
+  /** A streaming standby of the PostgreSQL database for catalogue reads, skipped while further behind than the bound. */
+  readUrl?: string | null
+  replicaMaxLagMs?: number
 }
 
 export async function openDb(opts: OpenOptions): Promise<Db> {
@@ -48,7 +54,18 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     pool.on('connect', (client) => client.on('error', (err) => console.error('[db] connection lost:', err.message)))
     const dialect = new GroupPgDialect({ pool }, max)
     const k = new Kysely<Database>({ dialect })
-    db = { k, dialect: 'pg', pool, unit: dialect.runUnit, close: () => k.destroy() }
+    const replica = opts.readUrl ? openReplica(pool, opts.readUrl, max, opts.replicaMaxLagMs ?? 1000) : null
+    db = {
+      k,
+      dialect: 'pg',
+      pool,
+      unit: dialect.runUnit,
+      replica,
+      close: async () => {
+        await replica?.close()
+        await k.destroy()
+      },
+    }
   } else {
     const file = opts.sqliteFile ?? ':memory:'
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -73,7 +90,7 @@ export async function openDb(opts: OpenOptions): Promise<Db> {
     // database exists once, so there it is the same connection.
     const dialect = new GroupSqliteDialect(writer, file === ':memory:' ? writer : open(), synced ? new WalSync(`${file}-wal`) : null, checkpoints)
     const k = new Kysely<Database>({ dialect })
-    db = { k, dialect: 'sqlite', pool: null, unit: dialect.runUnit, close: () => k.destroy() }
+    db = { k, dialect: 'sqlite', pool: null, unit: dialect.runUnit, replica: null, close: () => k.destroy() }
   }
   if (opts.migrate !== false) await migrate(db)
   return db

@@ -4,6 +4,7 @@ import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 import { now } from './index.ts'
 import { toRecords, type QuestionRow } from './questions.ts'
+import { catalogueReader } from './memo.ts'
 
 /** A node of the lesson catalogue as stored: course, unit, lesson, or a part of a lesson. */
 export type WkNode = Selectable<Database['wk_nodes']>
@@ -22,7 +23,7 @@ function norm(n: WkNode): WkNode {
 }
 
 export async function nodeById(db: Db, id: number): Promise<WkNode | null> {
-  const row = await db.k.selectFrom('wk_nodes').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await catalogueReader(db).selectFrom('wk_nodes').selectAll().where('id', '=', id).executeTakeFirst()
   return row ? norm(row) : null
 }
 
@@ -56,7 +57,7 @@ export async function lockedLessonQuestions(db: Db, userId: number | null, ids: 
 }
 
 async function childrenOf(db: Db, parentId: number): Promise<WkNode[]> {
-  const rows = await db.k.selectFrom('wk_nodes').selectAll().where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute()
+  const rows = await catalogueReader(db).selectFrom('wk_nodes').selectAll().where('parent_id', '=', parentId).orderBy('sort').orderBy('id').execute()
   return rows.map(norm)
 }
 
@@ -66,7 +67,7 @@ export function detailOf(n: WkNode): WkDetail {
 
 /** The courses of a book, in pack order. */
 export async function coursesOfBook(db: Db, bookId: number): Promise<LessonCourse[]> {
-  const rows = await db.k
+  const rows = await catalogueReader(db)
     .selectFrom('wk_nodes')
     .selectAll()
     .where('book_id', '=', bookId)

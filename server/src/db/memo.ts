@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely'
 import type { Db } from './index.ts'
+import type { Database } from './schema.ts'
+import { replicaVersion } from './replica.ts'
 
 // The catalogue (books, chapters, questions) changes only when a pack is imported, while every practice reads it:
 // reads are kept in memory per database and dropped when the catalogue's version in `kv` moves.
@@ -10,6 +13,8 @@ interface Store {
   version: string
   checkedAt: number
   values: Map<string, Promise<unknown>>
+  /** Where this version's catalogue is read: the standby once it has replayed this version, else the primary. */
+  reader: Kysely<Database>
 }
 
 const stores = new WeakMap<Db, Store>()
@@ -18,12 +23,30 @@ async function current(db: Db): Promise<Store> {
   let s = stores.get(db)
   const now = Date.now()
   if (s && now - s.checkedAt < CHECK_MS) return s
+  // The version is always the primary's: an import is seen within seconds however far behind the standby is.
   const row = await db.k.selectFrom('kv').select('value').where('key', '=', VERSION_KEY).executeTakeFirst()
   const version = row?.value ?? ''
-  if (!s || s.version !== version) s = { version, checkedAt: now, values: new Map() }
-  else s.checkedAt = now
+  const reader = await readerFor(db, version)
+  if (!s || s.version !== version) s = { version, checkedAt: now, values: new Map(), reader }
+  else Object.assign(s, { checkedAt: now, reader })
   stores.set(db, s)
   return s
+}
+
+// The standby serves a version only once it has it: what is kept per version is then the same whichever side read it.
+async function readerFor(db: Db, version: string): Promise<Kysely<Database>> {
+  const r = db.replica
+  if (!r || !r.fresh()) return db.k
+  return (await replicaVersion(r, VERSION_KEY)) === version ? r.k : db.k
+}
+
+/**
+ * Where catalogue reads go now (books, chapters, questions: the same for every learner). Per-learner reads never
+ * use it: they stay on the primary, which has every learner's own writes.
+ */
+export function catalogueReader(db: Db): Kysely<Database> {
+  const reader = stores.get(db)?.reader ?? db.k
+  return reader !== db.k && !db.replica?.fresh() ? db.k : reader
 }
 
 /** The value of `load` for `key`, computed once per catalogue version. Callers must not change what it returns. */

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { TestRecord } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 import type { Db } from './index.ts'
-import { ByteCache, memo } from './memo.ts'
+import { ByteCache, catalogueReader, memo } from './memo.ts'
 import { favoriteSet, type Mine } from './personal.ts'
 
 /** Who asks: a learner by id, their lists as a request already read them, or nobody. */
@@ -88,14 +88,14 @@ function buildTree(rows: { id: number; book_id: number; parent_id: number | null
 
 export async function bookTree(db: Db, bookId: number): Promise<BookTree> {
   return memo(db, `tree:${bookId}`, async () =>
-    buildTree(await db.k.selectFrom('chapters').select(['id', 'book_id', 'parent_id', 'name', 'sort']).where('book_id', '=', bookId).execute()),
+    buildTree(await catalogueReader(db).selectFrom('chapters').select(['id', 'book_id', 'parent_id', 'name', 'sort']).where('book_id', '=', bookId).execute()),
   )
 }
 
 /** The book of every chapter. */
 function chapterBooks(db: Db): Promise<Map<number, number>> {
   return memo(db, 'chapter-books', async () => {
-    const rows = await db.k.selectFrom('chapters').select(['id', 'book_id']).execute()
+    const rows = await catalogueReader(db).selectFrom('chapters').select(['id', 'book_id']).execute()
     return new Map(rows.map((r) => [Number(r.id), Number(r.book_id)]))
   })
 }
@@ -135,7 +135,7 @@ export interface CatalogueIndex {
 
 export function catalogueIndex(db: Db): Promise<CatalogueIndex> {
   return memo(db, 'catalogue-index', async () => {
-    const rows = await db.k
+    const rows = await catalogueReader(db)
       .selectFrom('questions')
       .select(['id', 'chapter_id', 'book_id', 'test_type'])
       .orderBy('chapter_id')
@@ -192,7 +192,7 @@ export function treeOrder(tree: BookTree): number[] {
 
 /** Whether a book exists, from the catalogue's book ids kept per version (a draw asks on every request). */
 export async function bookExists(db: Db, bookId: number): Promise<boolean> {
-  const ids = await memo(db, 'book-ids', async () => new Set((await db.k.selectFrom('books').select('id').execute()).map((r) => Number(r.id))))
+  const ids = await memo(db, 'book-ids', async () => new Set((await catalogueReader(db).selectFrom('books').select('id').execute()).map((r) => Number(r.id))))
   return ids.has(bookId)
 }
 
@@ -210,7 +210,7 @@ export async function questionsByIds(k: Kysely<Database>, ids: readonly number[]
 /** Every chapter's name by id, kept per catalogue version. */
 function chapterNames(db: Db): Promise<Map<number, string>> {
   return memo(db, 'chapter-names', async () => {
-    const rows = await db.k.selectFrom('chapters').select(['id', 'name']).execute()
+    const rows = await catalogueReader(db).selectFrom('chapters').select(['id', 'name']).execute()
     return new Map(rows.map((r) => [Number(r.id), r.name]))
   })
 }
@@ -274,7 +274,7 @@ async function recordBytes(db: Db, ids: readonly number[]): Promise<Map<number, 
   for (let i = 0; i < unique.length; i += 500) {
     const part = unique.slice(i, i + 500)
     const p = (async () => {
-      const [rows, names] = await Promise.all([db.k.selectFrom('questions').selectAll().where('id', 'in', part).execute(), chapterNames(db)])
+      const [rows, names] = await Promise.all([catalogueReader(db).selectFrom('questions').selectAll().where('id', 'in', part).execute(), chapterNames(db)])
       const got = new Map<number, Buffer>()
       for (const r of rows) {
         const b = encodeRecord(r, names.get(Number(r.chapter_id)) ?? '')
@@ -326,7 +326,7 @@ export async function questionCounts(db: Db, bookId: number): Promise<Map<number
 }
 
 async function countQuestions(db: Db, bookId: number): Promise<Map<number, number>> {
-  const rows = await db.k
+  const rows = await catalogueReader(db)
     .selectFrom('questions')
     .select((eb) => ['chapter_id', eb.fn.countAll().as('n')])
     .where('book_id', '=', bookId)

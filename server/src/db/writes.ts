@@ -5,14 +5,11 @@ import { compiledOnce, deferredWrite } from './compiled.ts'
 export const STALE_CLAIM_MS = 60_000
 /** How long a reply is kept for a repeat: far longer than a phone keeps a write waiting. */
 export const KEEP_REPLY_MS = 30 * 24 * 3600_000
-const PRUNE_EVERY_MS = 3600_000
-const pruned = new WeakMap<Db, number>()
 
-/** Forgets replies older than the keeping time, at most once an hour per database handle. */
-async function prune(db: Db, now: number): Promise<void> {
-  if ((pruned.get(db) ?? 0) > now - PRUNE_EVERY_MS) return
-  pruned.set(db, now)
-  await db.k.deleteFrom('client_writes').where('created_at', '<', now - KEEP_REPLY_MS).execute()
+/** Forgets replies older than the keeping time (a periodic job); returns how many went. */
+export async function pruneKeptReplies(db: Db, now = Date.now()): Promise<number> {
+  const r = await db.k.deleteFrom('client_writes').where('created_at', '<', now - KEEP_REPLY_MS).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 /** 'other': the id was first used for another write (another path or body); nothing is applied under it. */
@@ -36,10 +33,7 @@ const keepReply = deferredWrite((k, userId: number, clientId: string, reply: str
  * learner, path and body hash; anything else under a used id is 'other'.
  */
 export async function claimWrite(db: Db, userId: number, clientId: string, path: string, now = Date.now(), bodyHash: string | null = null): Promise<Claim> {
-  if ((await insertClaim(db, userId, clientId, path, now, bodyHash ?? '')).length > 0) {
-    await prune(db, now)
-    return { state: 'new' }
-  }
+  if ((await insertClaim(db, userId, clientId, path, now, bodyHash ?? '')).length > 0) return { state: 'new' }
   const row = await db.k
     .selectFrom('client_writes')
     .select(['reply', 'created_at', 'path', 'body_hash'])

@@ -74,11 +74,12 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   const pagesPolicy = Object.entries({ ...csp, 'frame-ancestors': ["'self'"] })
     .map(([k, v]) => `${k} ${v.join(' ')}`)
     .join('; ')
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/pages/')) {
       reply.header('content-security-policy', pagesPolicy)
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
+    done(null, payload)
   })
 }
 
@@ -98,5 +99,13 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex, headers: 
   const body = JSON.stringify({ code: 2, msg })
   const lines = [`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`, 'connection: close', 'content-type: application/json; charset=utf-8', `content-length: ${Buffer.byteLength(body)}`]
   for (const [k, v] of Object.entries(headers)) if (v != null) lines.push(`${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
+  // Closed both ways once the reply is out (a client still sending would keep a half-closed socket open), and at
+  // the latest after a second for one that does not read.
+  const late = setTimeout(() => socket.destroy(), 1000)
+  late.unref()
+  socket.once('finish', () => {
+    clearTimeout(late)
+    socket.destroy()
+  })
   socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`)
 }

@@ -29,9 +29,6 @@ export interface LimitRefusal {
   retryMs: number
 }
 
-const PRUNE_EVERY_MS = 60_000
-const lastPrune = new WeakMap<Db, number>()
-
 /** Records one hit when every rule allows it: true; otherwise false and nothing is recorded. */
 export async function takeLimit(db: Db, key: string, rules: LimitRule[], now = Date.now()): Promise<boolean> {
   return (await takeLimits(db, [{ key, rules }], now)) === null
@@ -42,7 +39,6 @@ export async function takeLimit(db: Db, key: string, rules: LimitRule[], now = D
  * Returns null when the hits were recorded, else the first rule that refused.
  */
 export async function takeLimits(db: Db, claims: LimitClaim[], now = Date.now()): Promise<LimitRefusal | null> {
-  await prune(db, now)
   // Locks are taken in one order, so two requests on overlapping keys cannot wait on each other.
   const sorted = [...claims].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
   return db.k.connection().execute(async (c) => {
@@ -91,9 +87,8 @@ export async function releaseLimit(db: Db, key: string, now: number): Promise<vo
   if (row) await db.k.deleteFrom('rate_hits').where('id', '=', row.id).execute()
 }
 
-// Hits past their longest window are removed at most once a minute per process.
-async function prune(db: Db, now: number): Promise<void> {
-  if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return
-  lastPrune.set(db, now)
-  await db.k.deleteFrom('rate_hits').where('expires_at', '<=', now).execute()
+/** Removes hits past their longest window (a periodic job); returns how many went. */
+export async function pruneRateHits(db: Db, now = Date.now()): Promise<number> {
+  const r = await db.k.deleteFrom('rate_hits').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

@@ -36,7 +36,8 @@ export function mediaPath(url: string): string | null {
   } catch {
     return null
   }
-  p = path.posix.normalize('/' + p).slice(1)
+  // As the file server resolves it: empty parts (a doubled or trailing slash) name nothing.
+  p = path.posix.normalize('/' + p).split('/').filter(Boolean).join('/')
   return p && !p.includes('\0') ? p : null
 }
 
@@ -93,9 +94,13 @@ async function mac(db: Db, userId: number, scope: string, exp: number): Promise<
   return h.digest('base64url').slice(0, 32)
 }
 
+// Expiries fall on these steps: a live playlist fetched again lists the same segment addresses, and a file asked
+// for again within minutes is the same address (one cache entry, one download).
+const EXPIRY_STEP_S = 600
+
 /** The grant for `scope` ("f:<file>" or "d:<folder>"): `<learner>.<expiry>.<kind>.<mac>`. */
-async function grant(db: Db, userId: number, kind: 'f' | 'd', scope: string, now: number): Promise<string> {
-  const exp = Math.ceil((now + GRANT_TTL_MS) / 1000)
+async function grant(db: Db, userId: number, kind: 'f' | 'd', scope: string, now: number, until?: number): Promise<string> {
+  const exp = until ?? Math.ceil((now + GRANT_TTL_MS) / 1000 / EXPIRY_STEP_S) * EXPIRY_STEP_S
   return `${userId}.${exp}.${kind}.${await mac(db, userId, `${kind}:${scope}`, exp)}`
 }
 
@@ -103,12 +108,12 @@ async function grant(db: Db, userId: number, kind: 'f' | 'd', scope: string, now
  * The address the app is handed for `url`: a paid file gets a grant for this learner; anything else is returned as
  * it is. An HLS playlist's grant covers its folder, so its segments need no rewriting.
  */
-export async function signMedia(db: Db, userId: number, url: string, now = Date.now()): Promise<string> {
+export async function signMedia(db: Db, userId: number, url: string, now = Date.now(), until?: number): Promise<string> {
   const p = mediaPath(url)
   const paid = await paidMedia(db)
   if (!p || !isPaid(paid, p)) return url
   const folder = isPlaylist(p) ? folderFor(paid, p) : null
-  const token = folder ? await grant(db, userId, 'd', folder, now) : await grant(db, userId, 'f', p, now)
+  const token = folder ? await grant(db, userId, 'd', folder, now, until) : await grant(db, userId, 'f', p, now, until)
   return `${GRANT_PATH}${token}/${p}`
 }
 
@@ -182,12 +187,14 @@ export async function signLesson<T extends { course_url_1?: string; lecture_url?
   return out
 }
 
-/** Where the segments of a looped playlist are fetched from for this learner: `/media/` or a granted prefix. */
-export async function segmentPrefix(db: Db, userId: number, playlistUrl: string, now = Date.now()): Promise<string> {
-  const signed = await signMedia(db, userId, playlistUrl, now)
+/**
+ * Where the segments of a looped playlist are fetched from for the holder of the live grant `liveToken` (checked by
+ * `liveGranted` first): `/media/` or a prefix granted to the same learner until the same time, so every poll of the
+ * live playlist lists the same segment addresses.
+ */
+export async function segmentPrefix(db: Db, liveToken: string, playlistUrl: string): Promise<string> {
+  const [learner, until] = liveToken.split('.', 2).map(Number)
+  const signed = await signMedia(db, learner, playlistUrl, Date.now(), until)
   if (!signed.startsWith(GRANT_PATH)) return MEDIA
   return signed.slice(0, signed.indexOf('/', GRANT_PATH.length) + 1)
 }
-
-/** The learner a well-formed grant names (checked by `liveGranted` first). */
-export const grantLearner = (token: string): number => Number(token.split('.', 1)[0])

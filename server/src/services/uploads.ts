@@ -1,10 +1,9 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { takeLimits } from './limits.ts'
+import { storageFor } from './storage/index.ts'
 
 const KINDS: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/jpeg', ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -53,12 +52,10 @@ export async function takeUploadQuota(db: Db, userId: number, bytes: number, quo
   return refused.rule.windowMs === DAY ? '今日上传已达上限，请明天再试' : '上传过于频繁，请稍后再试'
 }
 
-/** Stores the picture under a random name in the uploads folder; the address is below `/uploads/`. */
+/** Stores the picture under a random name in the shared storage; the address is below `/uploads/`. */
 export async function storeUpload(db: Db, dataDir: string, file: { bytes: Buffer; mime: string; ext: string }, userId: number): Promise<string> {
-  const dir = path.join(dataDir, 'uploads')
-  await fs.mkdir(dir, { recursive: true })
   const name = `${crypto.randomBytes(16).toString('hex')}.${file.ext}`
-  await fs.writeFile(path.join(dir, name), file.bytes, { flag: 'wx' })
+  await storageFor(db, dataDir).put(`uploads/${name}`, file.bytes)
   await db.k.insertInto('uploads').values({ file: name, mime: file.mime, bytes: file.bytes.length, created_at: Date.now(), user_id: userId }).execute()
   return `/uploads/${name}`
 }
@@ -85,7 +82,7 @@ export async function removeStaleUploads(db: Db, dataDir: string, now = Date.now
       if (used) break
     }
     if (used) continue
-    await fs.rm(path.join(dataDir, 'uploads', u.file), { force: true })
+    await storageFor(db, dataDir).delete(`uploads/${u.file}`)
     await db.k.deleteFrom('uploads').where('id', '=', u.id).execute()
     removed++
   }
@@ -111,9 +108,9 @@ export async function ownUploadPath(db: Db, url: unknown, owner?: { userId: numb
   return (await q.executeTakeFirst()) ? `/uploads/${m[2]}` : null
 }
 
-/** Removes the files of uploads whose rows are gone (an account deleted with its pictures). */
-export async function removeUploadFiles(dataDir: string, files: readonly string[]): Promise<void> {
+/** Removes the files of uploads whose rows are gone (an account deleted with its pictures), from the shared storage. */
+export async function removeUploadFiles(db: Db, dataDir: string, files: readonly string[]): Promise<void> {
   for (const file of files) {
-    if (/^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/.test(file)) await fs.rm(path.join(dataDir, 'uploads', file), { force: true })
+    if (/^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/.test(file)) await storageFor(db, dataDir).delete(`uploads/${file}`)
   }
 }

@@ -11,7 +11,7 @@ export function register(env: RouteEnv): void {
     fresh: true,
     async handler({ user, db, settings }) {
       const gone = await deleteAccount(db, user.id)
-      if (gone) await removeUploadFiles(settings.dataDir, gone.uploads)
+      if (gone) await removeUploadFiles(db, settings.dataDir, gone.uploads)
       return { msg: '账号已注销' }
     },
   })

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { classroom } from '@kelvora/contract/schemas'
@@ -10,8 +9,9 @@ import { addChatMessage, bookVideos, knowledgePoints, lessonDirectory, saveViewi
 import { chatReply, chatWithNewMessage, type ChatReply } from '../../services/chat.ts'
 import { takeLimits } from '../../services/limits.ts'
 import { livePlaylist, readPlaylist } from '../../services/live.ts'
+import { readText, storageFor, storageKey } from '../../services/storage/index.ts'
 import { findUser, defaultNickname } from '../../db/users.ts'
-import { grantLearner, liveGranted, segmentPrefix } from '../../services/media.ts'
+import { liveGranted, segmentPrefix } from '../../services/media.ts'
 
 /** The answers a lesson that forbids writing still takes: the quick-answer buttons. */
 export const QUICK_ANSWERS = ['1', '2', '3', '4', 'A', 'B', 'C', 'D', 'E'] as const
@@ -108,7 +108,7 @@ export function register(env: RouteEnv): void {
   })
 
   // The live stream of a lesson that loops a recorded playlist: a window that moves with the clock.
-  const media = path.resolve(env.settings.dataDir, 'media')
+  const storage = storageFor(env.db, env.settings.dataDir, env.settings.cluster)
   const loops = new Map<string, ReturnType<typeof readPlaylist>>()
   env.app.get<{ Params: { id: string } }>(`${env.settings.apiBase}/live/:id/index.m3u8`, async (req, reply) => {
     const id = Number(req.params.id)
@@ -117,9 +117,8 @@ export function register(env: RouteEnv): void {
     if (!lesson || !loop || lesson.event_time == null) return reply.code(404).type('text/plain').send('Not found')
     let source = loops.get(loop)
     if (!source) {
-      const file = path.resolve(media, '.' + path.posix.normalize('/' + loop.replace(/^\/media\//, '')))
-      if (!file.startsWith(media + path.sep)) return reply.code(404).type('text/plain').send('Not found')
-      const text = await fs.readFile(file, 'utf8').catch(() => null)
+      const key = storageKey('media' + path.posix.normalize('/' + loop.replace(/^\/media\//, '')))
+      const text = key ? await readText(storage, key) : null
       if (text == null) return reply.code(404).type('text/plain').send('Not found')
       source = readPlaylist(text, 'http://x' + loop)
       if (!source.segments.length) return reply.code(404).type('text/plain').send('Not found')
@@ -128,7 +127,7 @@ export function register(env: RouteEnv): void {
     // The stream needs the grant the lesson's detail handed out; the segments it lists carry one of their own.
     const grant = (req.query as { g?: unknown }).g
     if (!(await liveGranted(env.db, grant, lesson.id))) return reply.code(403).type('text/plain').send(LOCKED)
-    const prefix = await segmentPrefix(env.db, grantLearner(String(grant)), loop)
+    const prefix = await segmentPrefix(env.db, String(grant), loop)
     const signed = prefix === '/media/' ? source : { ...source, segments: source.segments.map((s) => s.replace(/^\/media\//, prefix)) }
     reply.header('cache-control', 'no-cache, no-store')
     reply.type('application/vnd.apple.mpegurl')
