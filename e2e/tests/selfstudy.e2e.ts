@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { openWithBooks, screen, snap } from '../support/app.ts'
 import { loginByApi, withToken } from '../support/login.ts'
@@ -7,6 +8,9 @@ async function api<T>(request: APIRequestContext, token: string, path: string, d
   expect(reply.code, `${path}: ${reply.msg}`).toBe(1)
   return reply.data as T
 }
+
+// The bank's size comes from the pack, so growing the word list does not touch this test.
+const bankSize: number = JSON.parse(fs.readFileSync(new URL('../../server/content/demo/words/79.json', import.meta.url), 'utf8')).words.length
 
 const strongs = (html: string) => [...html.matchAll(/<strong>(.*?)<\/strong>/g)].map((m) => m[1].replace(/<[^>]*>/g, ''))
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
@@ -32,8 +36,8 @@ test('vocabulary: plan 10, a right answer, a wrong one with the detail and the e
   await openWithBooks(page, [{ id: 79, name: '公共英语' }])
   await screen(page, 'page/home/index').locator('.bp__entry', { hasText: '英语单词' }).first().tap()
   const overview = screen(page, 'page/word/index/index')
-  await expect(overview.locator('[data-test="count"]')).toContainText('0/470词')
-  await expect(overview.locator('[data-figure="days"]')).toContainText('47天')
+  await expect(overview.locator('[data-test="count"]')).toContainText(`0/${bankSize}词`)
+  await expect(overview.locator('[data-figure="days"]')).toContainText(`${Math.trunc(bankSize / 10)}天`)
   await overview.getByText('计划设置').tap()
   await expect(page.locator('.van-picker__title')).toHaveText('每日学习词汇量')
   await page.locator('.van-picker-column__item', { hasText: '每日 10 个' }).tap()
@@ -71,12 +75,12 @@ test('vocabulary: plan 10, a right answer, a wrong one with the detail and the e
   await expect(study.locator('[data-test="position"]')).toHaveText('本组单词 3/10')
 
   await study.locator('.k-header__back').tap()
-  await expect(overview.locator('[data-test="count"]')).toContainText('2/470词')
+  await expect(overview.locator('[data-test="count"]')).toContainText(`2/${bankSize}词`)
   await expect(overview.locator('[data-figure="today"]')).toContainText('8词')
   await snap(page, 'selfstudy-06-word-overview-after')
   await overview.locator('.words__all').tap()
   const words = screen(page, 'page/word/list/index')
-  await expect(words.locator('[data-list="未学习"]')).toContainText('单词数：468')
+  await expect(words.locator('[data-list="未学习"]')).toContainText(`单词数：${bankSize - 2}`)
   await words.locator('.wordlist__tab', { hasText: '已学习' }).tap()
   const learned = words.locator('[data-list="已学习"]')
   await expect(learned).toBeInViewport()

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { dictionary } from 'cmu-pronouncing-dictionary'
 import { describe, expect, it } from 'vitest'
+import { ALLOWED_IPA, ALLOWED_POS } from '../src/content/words-check.ts'
 
 // The demo word bank checked against outside data: every IPA against the CMU pronouncing dictionary, every part of
 // speech against WordNet. Both are development dependencies; the pack itself never needs them.
@@ -27,6 +28,20 @@ const ALLOWED: Record<string, string> = {
   'contemporary ipa': 'the British /kənˈtemprəri/ elides the vowel the American /kənˈtempəreri/ keeps',
   'diagnose ipa': 'British /ˈdaɪəɡnəʊz/ ends in z, American in s',
   'analyse ipa': 'British spelling; the dictionary lists the word as analyze',
+  'relationship ipa': 'the British /rɪˈleɪʃnʃɪp/ has a syllabic n inside the word',
+  'presentation ipa': 'the British /ˌpreznˈteɪʃn/ has a syllabic n inside the word',
+  'deficiency ipa': 'the British /dɪˈfɪʃnsi/ has a syllabic n inside the word',
+  'efficiency ipa': 'the British /ɪˈfɪʃnsi/ has a syllabic n inside the word',
+  'presently ipa': 'the British /ˈprezntli/ has a syllabic n inside the word',
+  'certainly ipa': 'the British /ˈsɜːtnli/ has a syllabic n inside the word',
+  'intention ipa': 'the dictionary hears a t between n and sh (N CH); the British form has none',
+  'enrol ipa': 'British spelling; the dictionary lists enroll',
+  'favourable ipa': 'British spelling; the dictionary lists favorable',
+  'offence ipa': 'British spelling; the dictionary lists offense',
+  'colourful ipa': 'British spelling; the dictionary lists colorful',
+  'motorway ipa': 'a British word the dictionary lacks; its parts motor and way are there',
+  'goods n': 'a plural-only noun; WordNet files it under good',
+  'chopsticks n': 'a plural noun; WordNet files it under chopstick',
   'core adj': 'core as an adjective (core subjects, 核心的) is in learners’ dictionaries, not in WordNet',
 }
 
@@ -103,7 +118,8 @@ describe('the demo word bank against outside data', () => {
     const differences: string[] = []
     for (const w of words) {
       const key = `${w.word.toLowerCase()} ipa`
-      if (ALLOWED[key]) continue
+      // One list of differences for the pack: kelvora check's word rules document theirs in words-check.ts.
+      if (ALLOWED[key] || w.word.toLowerCase() in ALLOWED_IPA) continue
       const theirs = pronunciations(w.word.toLowerCase()).map(fromArpabet)
       // "/ˈkɒntent/ /kənˈtent/": a noun and a verb, each its own form.
       const mine = (w.soundmark ?? '').split(/\/\s+\//).map(fromIpa)
@@ -118,7 +134,7 @@ describe('the demo word bank against outside data', () => {
     for (const w of words) {
       for (const m of w.paraphrase.matchAll(/(?:^|[\s；;])([a-z]+)\./g)) {
         const pos = LABELS[m[1]]
-        if (!pos || ALLOWED[`${w.word.toLowerCase()} ${m[1]}`]) continue
+        if (!pos || ALLOWED[`${w.word.toLowerCase()} ${m[1]}`] || `${w.word.toLowerCase()} ${m[1]}` in ALLOWED_POS) continue
         if (!WORDNET[pos].has(w.word.toLowerCase().replace(/ /g, '_'))) differences.push(`${w.id} ${w.word}: ${m[1]}. (${w.paraphrase})`)
       }
     }

@@ -4,6 +4,7 @@ import { parts } from './parts.ts'
 import { cataloguePart, copyMedia, type BookData } from './catalogue.ts'
 import { checkQuality } from './quality.ts'
 import { checkStatedForms } from './forms.ts'
+import { checkWords } from './words-check.ts'
 import { catalogueChanged } from '../db/memo.ts'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -58,6 +59,7 @@ export function reviewPack(dir: string): { errors: PackError[]; warnings: PackEr
   const { ctx, errors, warnings } = openPackContext(dir)
   const data = parts.map((p) => p.read(ctx))
   const areas = checkQuality(ctx)
+  checkWords(ctx)
   for (const b of data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]) checkStatedForms(ctx, path.join(b.dir, 'questions.json'), b.questions)
   const books = (data[parts.indexOf(cataloguePart as PackPart<unknown>)] as BookData[]).map((b) => ({
     id: b.id,
