@@ -15,6 +15,7 @@ import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
 import { growthFigures, importFigures, type GrowthRow } from './growth.ts'
 import { reviewFigures } from './review.ts'
+import { itemStatsFigures, STATS_GOAL_MS } from './itemstats.ts'
 import { clusterFigures } from './cluster.ts'
 import { freshPgDatabase } from '../server/test/helpers.ts'
 // @ts-expect-error plain ES module without types
@@ -125,6 +126,11 @@ async function main() {
     console.log(`  plan: ${r.plan}`)
   }
 
+  if (want('itemstats')) {
+    console.log('\nItem statistics of a book, 10 000 000 stored answers (SQLite):')
+    const f = await itemStatsFigures(10_000_000)
+    row('the console\'s statistics of 2 000 questions', ms(f.statsMs), `≤ ${STATS_GOAL_MS / 1000} s, two queries per book`, f.statsMs <= STATS_GOAL_MS)
+  }
   if (want('cluster')) {
     console.log('\nSeveral machines (HAProxy, servers on one PostgreSQL, fsync off; 5 s runs):')
     for (const g of await clusterFigures()) row(g.figure, g.measured, g.goal || '(side by side)', g.pass)

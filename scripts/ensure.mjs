@@ -87,6 +87,27 @@ export function ensureBuild() {
       process.exit(code)
     }
   }
+  ensureConsoleBuild()
+}
+
+/** The operator console's build (served at /admin/): rebuilt like the app's, from its own sources and the app's. */
+export function ensureConsoleBuild() {
+  const built = mtime(path.join(ROOT, 'admin/dist/index.html'))
+  const sources = Math.max(
+    newest(path.join(ROOT, 'admin/src')),
+    newest(path.join(ROOT, 'app/src')),
+    newest(path.join(ROOT, 'contract/src')),
+    mtime(path.join(ROOT, 'admin/index.html')),
+    mtime(path.join(ROOT, 'admin/vite.config.ts')),
+    mtime(path.join(ROOT, 'package-lock.json')),
+  )
+  if (built && sources <= built) return
+  console.log('Building the operator console…')
+  const code = run('npm', ['run', 'build', '-w', 'admin', '--silent'])
+  if (code !== 0) {
+    console.error('The operator console could not be built.')
+    process.exit(code)
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -127,6 +127,7 @@ async function main() {
   check('types: contract', bin('tsc'), ['-p', 'contract', '--noEmit'])
   check('types: server', bin('tsc'), ['-p', 'server', '--noEmit'])
   check('types: app', bin('vue-tsc'), ['-p', 'app', '--noEmit'])
+  check('types: admin', bin('vue-tsc'), ['-p', 'admin', '--noEmit'])
   check('types: e2e', bin('tsc'), ['-p', 'e2e', '--noEmit'])
   check('types: bench', bin('tsc'), ['-p', 'bench', '--noEmit'])
 

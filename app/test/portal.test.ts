@@ -87,12 +87,17 @@ describe('the Discover tab', () => {
     expect(cards[0].textContent).toContain('考试政策')
     expect(cards[0].querySelector('.card__avatar')!.getAttribute('src')).toBe(defaultAvatar)
 
-    // Only one's own question has "more"; it opens the sheet, not the question.
+    // Every question has "more": one's own offers 删除, another's 举报 with its reasons; neither opens the question.
     const qa = s.find('[data-feed="答疑"]')!
-    expect([...qa.querySelectorAll('.card')].map((c) => !!c.querySelector('.card__more'))).toEqual([true, false])
+    expect([...qa.querySelectorAll('.card')].map((c) => !!c.querySelector('.card__more'))).toEqual([true, true])
     t.ui.answerSheet = null
-    await s.tap('[data-feed="答疑"] .card__more')
+    await s.tap('[data-feed="答疑"] .card:nth-child(1) .card__more')
     expect(t.ui.log.sheets).toEqual(['删除'])
+    t.server.on('/xcx/portal/report', { code: 1, msg: '举报成功，我们会尽快处理', data: null })
+    t.ui.answerSheet = 1
+    await s.tap('[data-feed="答疑"] .card:nth-child(2) .card__more')
+    expect(t.ui.log.sheets[1]).toBe('广告或垃圾信息|辱骂、人身攻击|色情低俗|违法违规|与学习无关|其他')
+    expect(t.server.sent('/xcx/portal/report').map((r) => r.body)).toEqual([{ kind: 'post', id: 8, reason: '辱骂、人身攻击' }])
     expect(t.opened).toEqual([])
 
     await s.tap('[data-feed="推荐"] .card__follow')
@@ -383,6 +388,20 @@ describe('article and question detail', () => {
     await s.tap('.comment__like')
     expect(t.server.sent('/xcx/action/addCommentLike').map((r) => r.body)).toEqual([{ comment_id: 7 }, { comment_id: 7 }])
     expect(t.ui.log.toasts.at(-1)!.message).toBe('评论不存在或已删除')
+  })
+
+  it('"举报" on a comment asks for a reason and sends it; cancelling the sheet sends nothing', async () => {
+    detail()
+    t.server.on('/xcx/portal/report', { code: 1, msg: '你已举报过，我们会尽快处理', data: null })
+    const s = await t.open(DETAIL, { object_id: 42 })
+    t.ui.answerSheet = null
+    await s.tap({ text: '举报' })
+    expect(t.server.sent('/xcx/portal/report')).toEqual([])
+    t.ui.answerSheet = 3
+    await s.tap({ text: '举报' })
+    expect(t.ui.log.sheets.at(-1)).toBe('广告或垃圾信息|辱骂、人身攻击|色情低俗|违法违规|与学习无关|其他')
+    expect(t.server.sent('/xcx/portal/report').map((r) => r.body)).toEqual([{ kind: 'comment', id: 11, reason: '违法违规' }])
+    expect(t.ui.log.toasts.at(-1)!.message).toBe('你已举报过，我们会尽快处理')
   })
 
   it('a tapped link downloads and opens the file, never navigating; a failed download shows nothing', async () => {

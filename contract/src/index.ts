@@ -41,3 +41,12 @@ export type Req<P extends PathName> = Paths[P]['req']
 export type Res<P extends PathName> = Paths[P]['res']
 export { WORD_AMOUNTS, WORD_LISTS } from './paths/selfstudy.ts'
 export type { WordListName, WordSetting, WordRecord, WordList, ReciteSection, MindNode, MindData, MindChapter } from './paths/selfstudy.ts'
+
+// operator console (its own paths below /admin/api)
+export type { AdminPaths, AdminPath, OperatorSession, OperatorRole, LoginReply as OperatorLoginReply, OperatorRow, AuditRow, Page, AdminBook, AdminChapter, AdminQuestionRow, AdminQuestion, QuestionProblem, AdminPaper, ImportReport, ImportProblem, ReportedItem, AdminOrder, AdminLearner, AdminLearnerRow, AdminClaim, AdminItemStat } from './paths/admin.ts'
+
+// community reports
+export type { ReportReason } from './paths/reports.ts'
+export { REPORT_REASONS } from './paths/reports.ts'
+import type { ReportsPaths } from './paths/reports.ts'
+export interface Paths extends ReportsPaths {}

@@ -57,7 +57,9 @@ export async function startServer(env: Record<string, string> = {}, opts: { data
   // Node itself with tsx's loader, not the tsx wrapper: a signal sent to the child reaches the server.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    // One proxy hop believed: the API logins (login.ts) each come from an address of their own, so the suite's many logins
+    // stay within the per-address SMS limit that a real phone meets.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', TRUST_PROXY: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   running.add(child)

@@ -21,9 +21,12 @@ async function countWaits(room: Locator) {
   })
 }
 
+/** One learner for the whole file: codes are limited per client address, and the whole suite shares one. */
+let learner: Promise<string> | null = null
+
 async function openClassroom(page: Page, request: Parameters<typeof loginByApi>[0], course_id: number) {
-  const { token } = await loginByApi(request)
-  await withToken(page, token)
+  learner ??= loginByApi(request).then((r) => r.token)
+  await withToken(page, await learner)
   await enableHook(page)
   await openWithBooks(page, [{ id: 213, name: '高等数学' }])
   await openScreen(page, 'page/mentoring/main/index', { course_id })
@@ -156,4 +159,66 @@ test('the book\'s MP4 lessons play to their end, one after the other', async ({ 
   await expect.poll(() => list.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 100_000, intervals: [2000] }).not.toBe(first.src)
   await expect.poll(() => list.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.5)
   await snap(page, 'playback-06-book-video-next')
+})
+
+test('the knowledge-point pager pages by a touch swipe upright and in landscape, and by mouse; a page still scrolls', async ({ page }) => {
+  test.setTimeout(90_000)
+  await page.addInitScript(() => localStorage.setItem('jingyin', 'true'))
+  await enableHook(page)
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  const cdp = await page.context().newCDPSession(page)
+  /** A finger drawn across the screen in small steps, as a phone reports it. */
+  const swipe = async (from: [number, number], to: [number, number]) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from[0], y: from[1] }] })
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from[0] + ((to[0] - from[0]) * i) / 10, y: from[1] + ((to[1] - from[1]) * i) / 10 }] })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+  await openScreen(page, 'page/course/index/index', { catalog_id: 2130102 })
+  const player = screen(page, 'page/course/index/index')
+  const at = player.locator('[data-role="position"]')
+  await expect(at).toHaveText('1 / 2')
+
+  // Upright the window is turned a quarter: the landscape's right-to-left runs up the phone's screen.
+  await expect(player).toHaveClass(/k-rotate-landscape/)
+  await swipe([195, 620], [195, 260])
+  await expect(at).toHaveText('2 / 2')
+  await snap(page, 'pager-01-upright-swiped')
+  await swipe([195, 260], [195, 620])
+  await expect(at).toHaveText('1 / 2')
+  // Across the landscape's axis nothing pages.
+  await swipe([320, 420], [60, 420])
+  await expect(at).toHaveText('1 / 2')
+
+  // In landscape the screen's own axes.
+  await page.setViewportSize({ width: 844, height: 390 })
+  await swipe([650, 200], [200, 200])
+  await expect(at).toHaveText('2 / 2')
+  await swipe([200, 200], [650, 200])
+  await expect(at).toHaveText('1 / 2')
+  // A mouse drags the same way.
+  await page.mouse.move(650, 220)
+  await page.mouse.down()
+  await page.mouse.move(420, 222, { steps: 6 })
+  await page.mouse.move(200, 224, { steps: 6 })
+  await page.mouse.up()
+  await expect(at).toHaveText('2 / 2')
+  await snap(page, 'pager-02-landscape-swiped')
+
+  // A long page scrolls under a vertical drag and stays the page it is.
+  await openScreen(page, 'page/course/index/index', { catalog_id: 2130103 })
+  const long = screen(page, 'page/course/index/index')
+  await expect(long.locator('.k-pbar__title')).toHaveText('无穷小的比较')
+  const paper = long.locator('.kp__page')
+  expect(await paper.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+  // The opening animation over, the page takes the finger.
+  await expect(page.locator('.k-shield')).toHaveCount(0)
+  await swipe([420, 330], [424, 90])
+  await expect.poll(() => paper.evaluate((el) => el.scrollTop)).toBeGreaterThan(20)
+  await expect(long.locator('[data-role="position"]')).toHaveText('1 / 2')
+  await swipe([650, 200], [200, 200])
+  await expect(long.locator('[data-role="position"]')).toHaveText('2 / 2')
+  await snap(page, 'pager-03-scrolled-then-swiped')
 })

@@ -109,7 +109,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith(base + '/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+    if (req.url.startsWith(base + '/') || req.url.startsWith('/admin/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 
@@ -159,6 +159,17 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   serveStorage(app, storage, { prefix: '/uploads/', folder: 'uploads', cacheControl: 'public, max-age=604800, immutable' })
   serveStorage(app, storage, { prefix: '/media/', folder: 'media', cacheControl: 'public, max-age=86400' })
   serveFiles(app, { prefix: '/pages/', root: path.join(ROOT, 'server/pages') })
+  // The operator console's build, beside the learner app's and apart from it.
+  const adminDist = path.join(ROOT, 'admin/dist')
+  if (fs.existsSync(adminDist)) {
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+    serveFiles(app, {
+      prefix: '/admin/',
+      root: adminDist,
+      index: true,
+      cacheControl: (rel) => (rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
+  }
   if (fs.existsSync(settings.appDist)) {
     serveFiles(app, {
       prefix: '/',

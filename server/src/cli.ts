@@ -8,6 +8,7 @@ import { importPack, reviewPack, type BookSummary } from './content/import.ts'
 import { PackErrors } from './content/pack.ts'
 import { acceptClaim, ClaimRefusal, dismissClaim, listClaims } from './services/claims.ts'
 import { exportWorkbook, importSheets, SheetErrors, sheetFiles, templateWorkbook } from './content/workbook.ts'
+import { createOperator, OperatorError, resetPassword, ROLES, type Role } from './services/operators.ts'
 
 const USAGE = `kelvora import <pack>   load a content pack into the database (DATABASE_URL or the SQLite file in DATA_DIR)
 kelvora import <file.xlsx|file.csv|folder of them>
@@ -26,7 +27,11 @@ kelvora claims accept <question id> <text> [--pack DIR]
                         accept a claimed text (blanks joined by |) as an alternative: in the database, served by every
                         server at once, and with --pack in that pack's file
 kelvora claims dismiss <question id> <text>
-                        close a claim as not accepted`
+                        close a claim as not accepted
+kelvora admin add <name> --role <editor|moderator|finance|admin>[,…]
+                        create an operator of the console (/admin/); prints a one-time password
+kelvora admin reset <name>
+                        give an operator a new one-time password (and end their sessions)`
 
 const KINDS: [number, string][] = [[1, '单选'], [2, '多选'], [3, '判断'], [4, '材料'], [5, '写作'], [6, '填空'], [7, '简答'], [8, '论述'], [10, '纠错']]
 
@@ -110,7 +115,43 @@ async function claims(argv: string[], here: (p: string) => string): Promise<numb
   }
 }
 
+async function operatorCommand(argv: string[]): Promise<number> {
+  const [, sub, name] = argv
+  const roles: string[] = []
+  argv.forEach((a, i) => {
+    if (a === '--role' && argv[i + 1]) roles.push(...argv[i + 1].split(','))
+    else if (a.startsWith('--role=')) roles.push(...a.slice(7).split(','))
+  })
+  if (!name || (sub !== 'add' && sub !== 'reset') || (sub === 'add' && !roles.length)) {
+    console.log(USAGE)
+    return 2
+  }
+  const unknown = roles.filter((r) => !(ROLES as readonly string[]).includes(r))
+  if (unknown.length) {
+    console.error(`unknown role: ${unknown.join(', ')} (roles: ${ROLES.join(', ')})`)
+    return 2
+  }
+  const settings = loadSettings()
+  const db = await openDb({ databaseUrl: settings.databaseUrl, sqliteFile: path.join(settings.dataDir, 'kelvora.db') })
+  try {
+    const password = sub === 'add' ? (await createOperator(db, name, roles as Role[])).password : await resetPassword(db, name)
+    console.log(sub === 'add' ? `operator ${name} created (${roles.join(', ')})` : `operator ${name}: new one-time password`)
+    console.log(`one-time password: ${password}`)
+    console.log('It is shown once; a new password is asked for at the first sign-in.')
+    return 0
+  } catch (err) {
+    if (err instanceof OperatorError) {
+      console.error(err.message)
+      return 1
+    }
+    throw err
+  } finally {
+    await db.close()
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'admin') return operatorCommand(argv)
   const summary = argv.includes('--summary')
   const [cmd, dir, more] = argv.filter((a) => a !== '--summary')
   const here = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), p)

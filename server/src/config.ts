@@ -58,6 +58,8 @@ export interface Settings {
   uploads: { perHour: number; perDay: number; bytesPerDay: number }
   /** The learners' time zone: where their study days begin. */
   timeZone: string
+  /** Reports of one post or comment that hold it from learners until a moderator decides (`REPORTS_TO_HOLD`). */
+  reportsToHold: number
   /** The server's clock (epoch ms); tests replace it to move time. */
   clock: () => number
   /** Several machines: shared storage, the periodic jobs, the planned stop and the read replica. */
@@ -177,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       bytesPerDay: int(env.UPLOAD_BYTES_PER_DAY, 100 * 1024 * 1024),
     },
     timeZone: zone(env.TIME_ZONE),
+    reportsToHold: Math.max(1, int(env.REPORTS_TO_HOLD, 5)),
     clock: () => Date.now(),
     cluster: {
       storage: env.STORAGE === 'local' || env.STORAGE === 'postgres' ? env.STORAGE : 'auto',

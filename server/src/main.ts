@@ -8,6 +8,7 @@ import { importPack } from './content/import.ts'
 import { JobRunner, serverJobs } from './services/jobs.ts'
 import { startDraining } from './app.ts'
 import { storageFor } from './services/storage/index.ts'
+import { createOperator, ROLES } from './services/operators.ts'
 
 const DEMO_KEY = 'demo_pack_loaded'
 
@@ -40,7 +41,7 @@ async function open(settings: Settings): Promise<Db> {
   }
 }
 
-/** What one process does for the whole server, once: the demo content. */
+/** What one process does for the whole server, once: the demo content and, in demo mode, the demo operator. */
 async function housekeeping(db: Db, settings: Settings): Promise<void> {
   // The import puts media where this server's settings say they live.
   storageFor(db, settings.dataDir, settings.cluster)
@@ -50,6 +51,11 @@ async function housekeeping(db: Db, settings: Settings): Promise<void> {
     await importPack(db, settings.demoPack, settings.dataDir)
     await db.k.insertInto('kv').values({ key: DEMO_KEY, value: String(Date.now()) }).execute()
     console.log('Demo content loaded.')
+  }
+  // Demo mode has a console operator from the start, with a password for one use, printed here and stored nowhere.
+  if (settings.mode === 'demo' && !(await db.k.selectFrom('operators').select('id').limit(1).executeTakeFirst())) {
+    const { password } = await createOperator(db, 'demo', [...ROLES])
+    console.log(`Console operator "demo" created: sign in at /admin/ with the one-time password ${password}`)
   }
 }
 

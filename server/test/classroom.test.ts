@@ -260,6 +260,9 @@ describe.each(DIALECTS)('classroom on %s', (dialect) => {
       { type: 3, object: { test_question: '<p>?</p>', test_options: [{ value: '甲' }, { value: '乙' }], test_answer: 1 } },
     ])
     expect(points[1].course_content).toEqual([])
+    // A chapter answers its sections' points too; a chapter with none answers an empty list.
+    expect((await post('/xcx/index/getCourseDetail', { catalog_id: 21301 })).data.map((p: { course_title: string }) => p.course_title)).toEqual(['极限', '空'])
+    expect((await post('/xcx/index/getCourseDetail', { catalog_id: 999 })).data).toEqual([])
     expect((await post('/xcx/index/getCourseDetail', { course_id: 7001 })).data).toHaveLength(1)
     expect((await post('/xcx/index/getCourseDetail', {})).data).toEqual([])
     expect((await post('/xcx/study/getCourseList', { book_id: 213 })).data).toEqual({

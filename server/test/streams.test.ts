@@ -110,6 +110,7 @@ describe.each(DIALECTS)('the live lesson on %s', (dialect) => {
     let at = Date.now()
     vi.useFakeTimers({ toFake: ['Date'], now: at })
     let before: MediaPlaylist | null = null
+    expect(url).toMatch(/^\/api\/live\/50113\/index\.m3u8\?g=/)
     for (let i = 0; i < 30; i++) {
       const res = await s().app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(200)
@@ -118,6 +119,9 @@ describe.each(DIALECTS)('the live lesson on %s', (dialect) => {
       before = parseMedia(res.body)
       vi.setSystemTime((at += 2900))
     }
+    // The segments it lists are served, as MPEG-TS.
+    const segment = await s().app.inject({ method: 'GET', url: before!.segments[0].uri })
+    expect([segment.statusCode, segment.headers['content-type']]).toEqual([200, 'video/mp2t'])
   })
 
   it.skipIf(!FFMPEG || dialect !== 'sqlite')('is read by ffmpeg with its default options for 20 s', async () => {

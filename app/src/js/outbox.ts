@@ -22,6 +22,7 @@ export const LEARNER_WRITES: readonly string[] = [
   '/xcx/study/saveStudyEnd',
   '/word/index/saveLog',
   '/word/index/saveSetting',
+  '/xcx/portal/report',
   '/xcx/review/claim',
 ]
 

@@ -35,7 +35,7 @@ export interface OrderRecord {
   /** course | vip */
   kind: string
   goods: OrderGoods[]
-  /** 0 unpaid, 2 paid. */
+  /** 0 unpaid, 2 paid, 3 refunded. */
   pay_status: number
   /** Yuan. */
   order_amount: number

@@ -19,6 +19,8 @@ export interface PortalPost {
   post_hits: number
   commentCount: number
   post_like: number
+  /** The asker's own question that learners no longer see, and why ("已被隐藏"). */
+  moderation_notice?: string
 }
 
 /** The post as the detail screens read it. */

@@ -21,6 +21,8 @@ import { register as words } from './word/index.ts'
 import { register as recite } from './xcx/recite.ts'
 import { register as mindmaps } from './xcx/mindmap.ts'
 import { register as review } from './xcx/review.ts'
+import { register as console } from './admin/index.ts'
+import { register as reports } from './xcx/report.ts'
 import { register as markingClaims } from './xcx/claims.ts'
 
 /** Every path family of the API; each area adds its modules in its own line. */
@@ -57,6 +59,10 @@ const modules: ((env: RouteEnv) => void)[] = [
   mindmaps,
   // wrong-question review
   review,
+  // operator console (/admin/api)
+  console,
+  // community reports
+  reports,
   // marking claims
   markingClaims,
 ]

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { ChatMessage, DirectoryEntry, KnowledgePoint, PagedResult, PointItem, VideoLesson } from '@kelvora/contract'
 import type { Db } from './index.ts'
+import { subtreeIds, treeOfChapter } from './questions.ts'
 
 const num = (v: unknown) => Number(v)
 
@@ -60,17 +61,27 @@ export async function lessonDirectory(db: Db, courseId: number): Promise<Directo
 }
 
 /** The knowledge points of a chapter (or the one point `pointId`), in order. */
+/**
+ * The knowledge points of a chapter and of its sections, in the order of the chapter tree (a chapter's own first,
+ * then each section's), or the one point asked for.
+ */
 export async function knowledgePoints(db: Db, catalogId: number | undefined, pointId: number | undefined): Promise<KnowledgePoint[]> {
   if (catalogId == null && pointId == null) return []
+  const node = catalogId != null ? (await treeOfChapter(db, catalogId))?.byId.get(catalogId) : undefined
+  const chapters = catalogId == null ? null : node ? subtreeIds(node) : [catalogId]
   const rows = await db.k
     .selectFrom('knowledge_points')
-    .select(['course_title', 'items'])
-    .$if(catalogId != null, (q) => q.where('catalog_id', '=', catalogId!))
+    .select(['catalog_id', 'course_title', 'items'])
+    .$if(chapters != null, (q) => q.where('catalog_id', 'in', chapters!))
     .$if(pointId != null, (q) => q.where('id', '=', pointId!))
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ course_title: r.course_title, course_content: parseItems(r.items) }))
+  const place = new Map((chapters ?? []).map((id, i) => [id, i]))
+  return rows
+    .map((r, i) => ({ r, i, at: place.get(num(r.catalog_id)) ?? 0 }))
+    .sort((a, b) => a.at - b.at || a.i - b.i)
+    .map(({ r }) => ({ course_title: r.course_title, course_content: parseItems(r.items) }))
 }
 
 function parseItems(text: string): PointItem[] {

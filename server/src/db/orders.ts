@@ -182,7 +182,7 @@ function orderRecord(o: OrderRow): OrderRecord {
     order_sn: o.order_sn,
     kind: o.kind,
     goods: [{ goods_id: o.goods_id, goods_name: o.goods_name }],
-    pay_status: paid ? 2 : 0,
+    pay_status: paid ? 2 : o.status === 'refunded' ? 3 : 0,
     order_amount: o.amount_fen / 100,
     money_paid: paid ? yuanText(o.paid_fen ?? o.amount_fen) : '',
     created_at: o.created_at,

@@ -49,6 +49,7 @@ const postColumns = [
   'p.post_like',
   'p.comment_count',
   'p.published_at',
+  'p.moderation',
   'c.name as cat_name',
   'u.user_nickname',
   'u.avatar',
@@ -64,8 +65,12 @@ function postsQuery(db: Db) {
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postsQuery>['executeTakeFirstOrThrow']>>
 
+/** What the asker reads on a question learners no longer see. */
+export const MODERATION_NOTICE: Record<number, string> = { 1: '被举报较多，审核中', 2: '已被隐藏' }
+
 function toPost(r: PostRow, viewer: number | null): PortalPost {
   const counters = { post_hits: Number(r.post_hits), commentCount: Number(r.comment_count), post_like: Number(r.post_like) }
+  const notice = MODERATION_NOTICE[Number(r.moderation)]
   if (r.kind === 'question') {
     const own = r.user_id != null
     return {
@@ -76,6 +81,7 @@ function toPost(r: PostRow, viewer: number | null): PortalPost {
       post_content: r.post_content,
       more: pictures(r.more),
       ...counters,
+      ...(notice && { moderation_notice: notice }),
     }
   }
   return {
@@ -108,14 +114,18 @@ async function paged(db: Db, q: PostQuery, page: number, pageSize: number, viewe
 
 /** A page of a category's articles; the recommended category also carries every recommended article. */
 export function articlePage(db: Db, o: { catId: number; subjectId?: number | null; page: number; pageSize: number }) {
-  let q = postsQuery(db).where('p.kind', '=', 'article')
+  let q = postsQuery(db).where('p.kind', '=', 'article').where('p.moderation', '=', 0)
   q = o.catId === RECOMMENDED_CAT ? q.where((eb) => eb.or([eb('p.cat_id', '=', o.catId), eb('p.recommend', '=', 1)])) : q.where('p.cat_id', '=', o.catId)
   if (o.subjectId != null) q = q.where((eb) => eb.or([eb('p.subject_id', 'is', null), eb('p.subject_id', '=', o.subjectId!)]))
   return paged(db, q, o.page, o.pageSize, null)
 }
 
 export function questionPage(db: Db, viewer: number | null, page: number, pageSize: number) {
-  return paged(db, postsQuery(db).where('p.kind', '=', 'question'), page, pageSize, viewer)
+  // A held or hidden question is gone for everyone but its asker, who is told why.
+  const q = postsQuery(db)
+    .where('p.kind', '=', 'question')
+    .where((eb) => (viewer == null ? eb('p.moderation', '=', 0) : eb.or([eb('p.moderation', '=', 0), eb('p.user_id', '=', viewer)])))
+  return paged(db, q, page, pageSize, viewer)
 }
 
 export async function categoryInfo(db: Db, id: number): Promise<PortalCategory | null> {
@@ -126,6 +136,7 @@ export async function categoryInfo(db: Db, id: number): Promise<PortalCategory |
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('kind', '=', 'article')
     .where('cat_id', '=', id)
+    .where('moderation', '=', 0)
     .executeTakeFirstOrThrow()
   return { id: Number(c.id), name: c.name, fansCount: Number(c.fans_count), articleCount: Number(n) }
 }
@@ -133,6 +144,7 @@ export async function categoryInfo(db: Db, id: number): Promise<PortalCategory |
 export async function postDetail(db: Db, id: number, viewer: number | null): Promise<PortalDetail | null> {
   const r = await postsQuery(db).where('p.id', '=', id).executeTakeFirst()
   if (!r) return null
+  if (Number(r.moderation) !== 0 && (viewer == null || r.user_id == null || Number(r.user_id) !== viewer)) return null
   const post = toPost(r, viewer)
   const mine = async (table: 'portal_likes' | 'portal_favorites') =>
     viewer != null && !!(await db.k.selectFrom(table).select('post_id').where('user_id', '=', viewer).where('post_id', '=', id).executeTakeFirst())
@@ -178,6 +190,8 @@ export async function postComments(db: Db, postId: number): Promise<{ data: Post
     .leftJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.id', 'm.parent_id', 'm.user_id', 'm.author_name', 'm.author_avatar', 'm.content', 'm.like_count', 'm.created_at', 'u.user_nickname', 'u.avatar'])
     .where('m.post_id', '=', postId)
+    // Held and hidden comments are not shown; a hidden top comment takes its replies with it (below).
+    .where('m.moderation', '=', 0)
     .orderBy('m.id')
     .execute()
   const name = (r: (typeof rows)[number]) => (r.user_id != null ? (r.user_nickname ?? '') : r.author_name)
@@ -197,13 +211,15 @@ export async function postComments(db: Db, postId: number): Promise<{ data: Post
     tops.push(c)
     byId.set(c.id, c)
   }
+  let total = tops.length
   for (const r of rows) {
     const parent = byId.get(Number(r.parent_id))
     if (!parent) continue
     const reply: CommentReply = { id: Number(r.id), full_name: name(r), content: r.content, create_time: postTime(r.created_at) }
     parent.chil.push(reply)
+    total++
   }
-  return { data: tops.reverse(), total: rows.length }
+  return { data: tops.reverse(), total }
 }
 
 type Toggle = { table: 'portal_likes' | 'portal_favorites'; counter: 'post_like' | 'post_favorites' }
@@ -245,10 +261,10 @@ export type CommentOutcome = { id: number } | 'no-post' | 'no-parent'
 /** Adds a comment (parent 0) or a reply; a reply to a reply joins the thread of its top comment. */
 export async function addComment(db: Db, c: { userId: number; postId: number; parentId: number; content: string }): Promise<CommentOutcome> {
   return db.k.transaction().execute(async (tx) => {
-    if (!(await tx.selectFrom('portal_posts').select('id').where('id', '=', c.postId).executeTakeFirst())) return 'no-post'
+    if (!(await tx.selectFrom('portal_posts').select('id').where('id', '=', c.postId).where('moderation', '=', 0).executeTakeFirst())) return 'no-post'
     let parent = 0
     if (c.parentId) {
-      const p = await tx.selectFrom('portal_comments').select(['id', 'parent_id']).where('id', '=', c.parentId).where('post_id', '=', c.postId).executeTakeFirst()
+      const p = await tx.selectFrom('portal_comments').select(['id', 'parent_id']).where('id', '=', c.parentId).where('post_id', '=', c.postId).where('moderation', '=', 0).executeTakeFirst()
       if (!p) return 'no-parent'
       parent = Number(p.parent_id) || Number(p.id)
     }

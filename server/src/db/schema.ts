@@ -180,6 +180,8 @@ export interface PortalTables {
     comment_count: Generated<number>
     published_at: number
     imported: Generated<number>
+    /** 0 shown, 1 held after reports, 2 hidden by a moderator. */
+    moderation: Generated<number>
   }
   portal_comments: {
     id: Generated<number>
@@ -192,6 +194,8 @@ export interface PortalTables {
     like_count: Generated<number>
     created_at: number
     imported: Generated<number>
+    /** 0 shown, 1 held after reports, 2 hidden by a moderator. */
+    moderation: Generated<number>
   }
   portal_likes: { user_id: number; post_id: number; created_at: number }
   portal_favorites: { user_id: number; post_id: number; created_at: number }
@@ -289,6 +293,10 @@ export interface CoursesTables {
     trade_no: string | null
     /** When a payment string was first handed out; null: the provider cannot hold a payment for it. */
     pay_started_at: number | null
+    /** A refund recorded from the console (status 'refunded'): when, by whom, why. */
+    refunded_at?: number | null
+    refunded_by?: string | null
+    refund_reason?: string | null
   }
 }
 
@@ -306,6 +314,41 @@ export interface ReviewTables {
   review_cards: CardState & { user_id: number; question_id: number; book_id: number; last_answer: string }
 }
 export interface Database extends ReviewTables {}
+
+/** The operator console: operators, their sessions and the audit log of their writes. */
+export interface ConsoleTables {
+  operators: {
+    id: Generated<number>
+    name: string
+    password_hash: string
+    password_once: Generated<number>
+    roles: string
+    totp_sealed: string | null
+    locked_until: Generated<number>
+    disabled: Generated<number>
+    created_at: number
+  }
+  operator_sessions: { token_hash: string; operator_id: number; stage: string; created_at: number; expires_at: number }
+  operator_audit: {
+    id: Generated<number>
+    operator_id: number
+    operator_name: string
+    action: string
+    target: string
+    before: string | null
+    after: string | null
+    address: string
+    at: number
+  }
+}
+export interface Database extends ConsoleTables {}
+
+/** Community moderation: reports, the state of each post and comment, muted learners. */
+export interface ReportTables {
+  portal_reports: { id: Generated<number>; kind: string; item_id: number; user_id: number; reason: string; created_at: number; resolved_at: number | null }
+  portal_mutes: { user_id: number; until: number; reason: string; operator_name: string; created_at: number }
+}
+export interface Database extends ReportTables {}
 
 /** Shared storage: objects by key naming their content's hash, the content in chunks (see services/storage/). */
 export interface StorageTables {

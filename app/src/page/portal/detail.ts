@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { PortalDetail, PostComment } from '@kelvora/contract'
 import type { ScreenContext } from '../../js/screen.ts'
+import { reportItem } from './report.ts'
 
 export const SHARE_OPTIONS = [
   { name: '微信', icon: 'wechat' },
@@ -95,6 +96,8 @@ export function usePostDetail(ctx: ScreenContext, id: number) {
     )
   }
 
+  const onReport = (commentId: number) => void reportItem(ctx, 'comment', commentId)
+
   function onShare() {
     void ctx.ui.shareSheet(SHARE_OPTIONS, '立即分享给好友')
   }
@@ -130,5 +133,5 @@ export function usePostDetail(ctx: ScreenContext, id: number) {
     if (catId != null) ctx.open('/page/portal/blog/index', { catId }, 0, false)
   }
 
-  return { post, comments, total, box, start, getComments, onLike, onFavorite, openBox, onSend, onCommentLike, onShare, onLink, openCategory }
+  return { post, comments, total, box, start, getComments, onLike, onFavorite, openBox, onSend, onCommentLike, onReport, onShare, onLink, openCategory }
 }

@@ -2,6 +2,7 @@ import { portal } from '@kelvora/contract/schemas'
 import { refuse, route, type RouteEnv } from '../../http/route.ts'
 import { addComment, FAVORITES, LIKES, likeComment, setMark } from '../../db/portal.ts'
 import { takeLimit } from '../../services/limits.ts'
+import { refuseMuted } from './report.ts'
 
 export const COMMENT_MAX = 500
 export const COMMENTS_PER_HOUR = 30
@@ -31,6 +32,7 @@ export function register(env: RouteEnv): void {
     async handler({ body, db, user }) {
       const content = body.content.trim()
       if (!content) refuse('请输入评论内容')
+      await refuseMuted(db, user.id)
       if ([...content].length > COMMENT_MAX) refuse(`评论不能超过${COMMENT_MAX}字`)
       if (!(await takeLimit(db, `comment:user:${user.id}`, [{ windowMs: 3_600_000, max: COMMENTS_PER_HOUR }]))) {
         refuse('评论太频繁了，请稍后再试')

@@ -3,6 +3,7 @@ import { refuse, route, type RouteEnv } from '../../http/route.ts'
 import { addQuestion, deleteQuestion } from '../../db/portal.ts'
 import { ownUploadPath } from '../../services/uploads.ts'
 import { takeLimit } from '../../services/limits.ts'
+import { refuseMuted } from './report.ts'
 
 export const QUESTION_MAX = 2000
 export const QUESTION_PICTURES = 9
@@ -17,6 +18,7 @@ export function register(env: RouteEnv): void {
     async handler({ body, db, user, req }) {
       const text = body.message.trim()
       if (!text) refuse('请输入问题描述')
+      await refuseMuted(db, user.id)
       if ([...text].length > QUESTION_MAX) refuse(`问题描述不能超过${QUESTION_MAX}字`)
       const urls = (body.images ?? []).map((i) => i.url)
       if (urls.length > QUESTION_PICTURES) refuse(`最多上传${QUESTION_PICTURES}张图片`)

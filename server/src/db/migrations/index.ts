@@ -17,6 +17,9 @@ import { m157_learner_versions } from './157_learner_versions.ts'
 import { m160_review } from './160_review.ts'
 import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
+import { m200_console } from './200_console.ts'
+import { m201_refunds } from './201_refunds.ts'
+import { m210_reports } from './210_reports.ts'
 import { m170_marking_claims } from './170_marking_claims.ts'
 import { m220_security } from './220_security.ts'
 import { m180_storage } from './180_storage.ts'
@@ -42,6 +45,9 @@ export const migrations: Record<string, DialectMigration> = {
   '160_review': m160_review,
   '161_answer_marking': m161_answer_marking,
   '162_mind_chapter': m162_mind_chapter,
+  '200_console': m200_console,
+  '201_refunds': m201_refunds,
+  '210_reports': m210_reports,
   '170_marking_claims': m170_marking_claims,
   '220_security': m220_security,
   '180_storage': m180_storage,
