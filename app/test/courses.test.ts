@@ -302,6 +302,18 @@ describe('the course study screen', () => {
     expect((s.find('[data-row="lecture"] button') as HTMLButtonElement).disabled).toBe(true)
   })
 
+  it('opens the player for a lesson with a video or a live one, and says so for a lecture-and-test lesson', async () => {
+    const s = await openStudy(ok(detail({ format: '', course_url_1: '', test_ids: '1' })))
+    await s.tap('[data-row="study"]')
+    expect(toasts()).toEqual(['本节没有视频，请下载讲义并完成随堂练习'])
+    expect(t.opened).toEqual([])
+    for (const over of [{ format: 'mp4', course_url_1: '/media/lessons/video/213-tangent.mp4' }, { course_type: 2, format: 'm3u8', course_url_1: '' }]) {
+      const other = await openStudy(ok(detail(over)))
+      await other.tap('[data-row="study"]')
+      expect(t.opened.map((o) => o.path)).toEqual(['page/mentoring/main/index'])
+    }
+  })
+
   it('shows a rating of 0 as "评分0分" and keeps the text across a reload that says nothing', async () => {
     const s = await openStudy(ok(detail({ is_pingjia: 0 })), ok(detail({ is_pingjia: null })))
     expect(s.find('.cs__rate-text')?.textContent).toBe('评分0分')

@@ -101,7 +101,7 @@ test('recitation: a point from the home tab, two key words recited, then the lis
   await openWithBooks(page, [{ id: 212, name: '经济学' }])
   await screen(page, 'page/home/index').locator('.bp__entry', { hasText: '在线背书' }).first().tap()
   const list = screen(page, 'page/recite/index/index')
-  await expect(list.locator('.recite__row')).toHaveCount(8)
+  await expect(list.locator('.recite__row')).toHaveCount(15)
   await page.waitForTimeout(400)
   await snap(page, 'selfstudy-08-recite-list')
   await list.locator('.recite__row').first().tap()

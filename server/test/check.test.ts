@@ -16,6 +16,8 @@ interface Draft {
   maps: Record<string, unknown>[]
   syllabus?: Record<string, unknown>
   words?: Record<string, unknown>[]
+  recite: Record<string, unknown>[]
+  courses: Record<string, unknown>[]
 }
 
 const MAP = '<map version="1.0.1"><node ID="root" TEXT="导图"/></map>'
@@ -39,13 +41,25 @@ function book(change: (b: Draft) => void = () => {}) {
       { id: 990101, name: '第一节 极限的性质', catalog_id: 902, map: MAP },
       { id: 990102, name: '第二节 两个重要极限', catalog_id: 902, catalog_title: '第二章 极限', map: MAP },
     ] }],
+    recite: [
+      { id: 9001, name: '函数的性质', chapter: 901, sections: [{ title: '奇偶性', content: '<p><strong>奇函数</strong>的图像关于原点对称</p>' }] },
+      { id: 9002, name: '重要极限', chapter: 902, sections: [{ title: '第一个', content: '<p>\\(\\lim\\limits_{x\\to0}\\frac{\\sin x}{x}=<strong>1</strong>\\)</p>' }] },
+    ],
+    courses: [{ id: 9501, name: '测试书全程班', price: 99, start: '2026-09-01', chapters: [
+      { id: 95011, name: '第一章 函数', catalog_id: 901, lessons: [{ id: 950111, name: '函数的概念', type: 1, tests: [90003] }] },
+      { id: 95012, name: '第二章 极限', catalog_id: 902, lessons: [{ id: 950121, name: '极限的计算', type: 1 }] },
+    ] }],
   }
   change(b)
-  const { maps, syllabus, words, ...rest } = b
+  const { maps, syllabus, words, recite, courses, ...rest } = b
   const dir = writePack({ 9: { book: { id: 9, name: '测试书', chapters: [{ id: 901, name: '第一章 函数' }, { id: 902, name: '第二章 极限' }] }, ...rest } })
   fs.mkdirSync(path.join(dir, 'mindmaps'))
   fs.writeFileSync(path.join(dir, 'mindmaps', '9.json'), JSON.stringify({ book_id: 9, chapters: maps }))
   if (syllabus) fs.writeFileSync(path.join(dir, 'books', '9', 'syllabus.json'), JSON.stringify(syllabus))
+  for (const [folder, doc] of [['recite', { book_id: 9, points: recite }], ['courses', { book_id: 9, courses }]] as const) {
+    fs.mkdirSync(path.join(dir, folder))
+    fs.writeFileSync(path.join(dir, folder, '9.json'), JSON.stringify(doc))
+  }
   if (words) {
     fs.mkdirSync(path.join(dir, 'words'))
     fs.writeFileSync(path.join(dir, 'words', '9.json'), JSON.stringify({ book_id: 9, words }))
@@ -54,6 +68,8 @@ function book(change: (b: Draft) => void = () => {}) {
 }
 
 const mapLeaf = (b: Draft, i: number) => (b.maps[0].children as Record<string, unknown>[])[i + 1]
+
+const courseChapter = (b: Draft, i: number) => (b.courses[0].chapters as Record<string, unknown>[])[i]
 
 const section = (b: Draft, i: number) => (b.papers[0].sections as Record<string, unknown>[])[i]
 
@@ -102,6 +118,13 @@ describe('kelvora check', () => {
     ['a map linked one section off', (b) => (mapLeaf(b, 0).catalog_id = 901), /^mindmaps\/9.json chapter #990101: 导图“第一节 极限的性质”链接的章节是“第一章 函数”，名称对不上/],
     ['a map linked to another book’s chapter', (b) => (mapLeaf(b, 0).catalog_id = 2130101), /^mindmaps\/9.json chapter #990101: catalog_id 2130101 不是本书的章节/],
     ['an override naming another chapter', (b) => (mapLeaf(b, 1).catalog_title = '第一章 函数'), /^mindmaps\/9.json chapter #990102: catalog_title“第一章 函数”与章节 902 的名称“第二章 极限”不符/],
+    ['a chapter without an exam point', (b) => (b.recite[1].chapter = 901), /^recite\/9.json 第 902 章: “第二章 极限”还没有背诵考点/],
+    ['an exam point linked to another book’s chapter', (b) => b.recite.push({ ...b.recite[0], id: 9003, chapter: 21301 }), /^recite\/9.json point #9003: chapter 21301 不是本书的章节/],
+    ['a 全程班 without a chapter of its book', (b) => (b.courses[0].chapters as unknown[]).pop(), /^courses\/9.json course #9501: 全程班缺少“第二章 极限”一章的课时/],
+    ['a 全程班 chapter with no lesson', (b) => (courseChapter(b, 1).lessons = []), /^courses\/9.json course #9501: 全程班缺少“第二章 极限”一章的课时/],
+    ['a 全程班 chapter named apart from its book chapter', (b) => (courseChapter(b, 1).name = '第二章 导数'), /^courses\/9.json course #9501 chapter #95012: 章节名“第二章 导数”与所链本书章“第二章 极限”不一致/],
+    ['a 全程班 chapter linked to a section', (b) => b.courses[0].chapters = [...(b.courses[0].chapters as unknown[]), { id: 95013, name: '第一节', catalog_id: 90101, lessons: [] }], /^courses\/9.json course #9501 chapter #95013: catalog_id 90101 不是本书的一章/],
+    ['an in-class test from another chapter', (b) => ((courseChapter(b, 1).lessons as Record<string, unknown>[])[0].tests = [90002]), /^courses\/9.json course #9501 chapter #95012 lesson #950121: 随堂测试的题目 90002 不属于本章“第二章 极限”/],
     ['a range on a choice', (b) => (b.questions[0].range = true), /#90001: range 只用于填空题/],
     ['a hint on a judgement', (b) => (b.questions[1].answer_hint = '填数字'), /#90002: answer_hint 只用于填空题和纠错题/],
     ['an answer another blank also takes', (b) => b.questions.push(q({ id: 90005, type: 6, question: '范围______', options: undefined, answer: 'p>1', range: true, answer_alt: [[]] }), q({ id: 90006, type: 6, question: '区间______', options: undefined, answer: '(1,+∞)', answer_alt: [[]] })), /#90005: 第 1 空填别题的答案“\(1,\+∞\)”也被判为正确/],

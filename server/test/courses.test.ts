@@ -225,3 +225,21 @@ describe('the course pack', () => {
     }
   })
 })
+
+describe.each(DIALECTS)('the demo 全程班 on %s', (dialect) => {
+  const s = useServer(dialect, { pack: 'demo' })
+  const DEMO = path.resolve(import.meta.dirname, '../content/demo')
+
+  it('lists every chapter of its book in the book’s order, each with lessons', async () => {
+    const post = (p: string, body: unknown) => s().post(p, body, '').then((r) => r.json)
+    for (const book of [79, 85, 212, 213, 214, 215]) {
+      const chapters = JSON.parse(fs.readFileSync(path.join(DEMO, 'books', String(book), 'book.json'), 'utf8')).chapters as { name: string }[]
+      const course = (JSON.parse(fs.readFileSync(path.join(DEMO, 'courses', `${book}.json`), 'utf8')).courses as { id: number; name: string }[]).find((c) => c.name.endsWith('全程班'))!
+      const syllabus = (await post('/xcx/study/getSyllabus', { class_id: course.id })).data as { id: number; course_name: string; count: number }[]
+      expect(syllabus.map((c) => c.course_name), course.name).toEqual(chapters.map((c) => c.name))
+      for (const c of syllabus) expect(c.count, `${course.name} ${c.course_name}`).toBeGreaterThan(0)
+      const last = (await post('/xcx/study/getSyllabusC', { class_id: course.id, parent_id: syllabus.at(-1)!.id })).data as { course_type: number }[]
+      expect(last.map((l) => l.course_type)).toEqual([4, 1])
+    }
+  })
+})

@@ -26,6 +26,7 @@ export function checkQuality(ctx: PackContext): Map<number, AreaCount[]> {
       checkSectionKeys(ctx, path.join(b.dir, 'papers.json'), papers as PaperLike[], list)
     }
     checkMapLinks(ctx, b)
+    checkChapterCoverage(ctx, b, list)
     const syllabus = readSyllabus(ctx, b)
     if (syllabus) {
       const file = path.join(b.dir, 'syllabus.json')
@@ -629,6 +630,84 @@ function checkWordBlanks(ctx: PackContext): void {
         else if (blank !== word && blank.toLowerCase() === word.toLowerCase()) ctx.error(file, rec, `例句的空“${blank}”与单词“${word}”大小写不同：改写例句，让单词不在句首`, 'example')
         else if (/^[A-Z]/.test(blank) && /^[a-z]/.test(word)) ctx.error(file, rec, `例句的空“${blank}”以大写字母开头：改写例句，让它不在句首`, 'example')
       }
+    }
+  }
+}
+
+/**
+ * Study tools reach every chapter: each top-level chapter of a book has an exam point whose `chapter` is it or one
+ * of its sections, and a 全程班 (the whole-syllabus course) has a chapter with lessons for each, linked by
+ * `catalog_id`, whose in-class tests are that chapter's questions.
+ */
+function checkChapterCoverage(ctx: PackContext, b: { id: number; dir: string }, questions: QuestionLike[]): void {
+  let book: { chapters?: unknown }
+  try {
+    book = JSON.parse(fs.readFileSync(path.join(b.dir, 'book.json'), 'utf8')) as { chapters?: unknown }
+  } catch {
+    return // Named by the part that reads it.
+  }
+  const tops = (Array.isArray(book.chapters) ? (book.chapters as ChapterLike[]) : []).filter((c) => c && typeof c === 'object')
+  const names = new Map<number, string>()
+  eachChapter(book.chapters, (c) => names.set(Number(c.id), String(c.name ?? '')))
+  const within = chapterTree(b)
+  const read = (file: string): Record<string, unknown> | null => {
+    if (!fs.existsSync(file)) return null
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>
+    } catch {
+      return null
+    }
+  }
+
+  const reciteFile = path.join(ctx.dir, 'recite', `${b.id}.json`)
+  const recite = read(reciteFile)
+  if (recite) {
+    const linked = new Set<number>()
+    for (const p of Array.isArray(recite.points) ? (recite.points as { id?: unknown; chapter?: unknown }[]) : []) {
+      if (p?.chapter == null) continue
+      if (!names.has(Number(p.chapter))) ctx.error(reciteFile, `point #${String(p.id)}`, `chapter ${String(p.chapter)} 不是本书的章节`, 'chapter')
+      else linked.add(Number(p.chapter))
+    }
+    for (const c of tops) {
+      if (!within(Number(c.id)).some((id) => linked.has(id))) ctx.error(reciteFile, `第 ${String(c.id)} 章`, `“${String(c.name ?? '')}”还没有背诵考点：每一章至少要有一个 chapter 指向本章或其中一节的考点`, 'chapter')
+    }
+  }
+
+  const coursesFile = path.join(ctx.dir, 'courses', `${b.id}.json`)
+  const courses = read(coursesFile)
+  const chapterOf = new Map(questions.map((q) => [Number(q.id), Number((q as { chapter?: unknown }).chapter)]))
+  type LessonLike = { id?: unknown; tests?: unknown }
+  type CourseChapter = { id?: unknown; name?: unknown; catalog_id?: unknown; lessons?: LessonLike[] }
+  for (const c of Array.isArray(courses?.courses) ? (courses.courses as { id?: unknown; name?: unknown; chapters?: CourseChapter[] }[]) : []) {
+    const chapters = Array.isArray(c?.chapters) ? c.chapters : []
+    const whole = String(c?.name ?? '').includes('全程班')
+    if (!whole && !chapters.some((ch) => ch?.catalog_id != null)) continue
+    const rec = `course #${String(c.id)}`
+    const covered = new Set<number>()
+    for (const ch of chapters) {
+      if (!ch || typeof ch !== 'object') continue
+      const crec = `${rec} chapter #${String(ch.id)}`
+      if (ch.catalog_id == null) {
+        if (whole) ctx.error(coursesFile, crec, '全程班的每一章都要用 catalog_id 指明对应的本书章（顶层章节）', 'catalog_id')
+        continue
+      }
+      const target = Number(ch.catalog_id)
+      if (!tops.some((t) => Number(t.id) === target)) {
+        ctx.error(coursesFile, crec, `catalog_id ${String(ch.catalog_id)} 不是本书的一章（顶层章节）`, 'catalog_id')
+        continue
+      }
+      if (bareTitle(String(ch.name ?? '')) !== bareTitle(names.get(target) ?? '')) ctx.error(coursesFile, crec, `章节名“${String(ch.name ?? '')}”与所链本书章“${names.get(target) ?? ''}”不一致`, 'name')
+      const lessons = Array.isArray(ch.lessons) ? ch.lessons : []
+      if (lessons.length) covered.add(target)
+      const own = new Set(within(target))
+      for (const l of lessons) {
+        const stray = (Array.isArray(l?.tests) ? (l.tests as unknown[]) : []).filter((q) => !own.has(chapterOf.get(Number(q)) ?? NaN))
+        if (stray.length) ctx.error(coursesFile, `${crec} lesson #${String(l.id)}`, `随堂测试的题目 ${stray.join('、')} 不属于本章“${names.get(target) ?? ''}”`, 'tests')
+      }
+    }
+    if (!whole) continue
+    for (const t of tops) {
+      if (!covered.has(Number(t.id))) ctx.error(coursesFile, rec, `全程班缺少“${String(t.name ?? '')}”一章的课时：每一章都要有课`, 'chapters')
     }
   }
 }

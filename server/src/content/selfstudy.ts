@@ -210,7 +210,7 @@ export const recitePart: PackPart<ReciteData> = {
       const old = tx.selectFrom('recite_points').select('id').where('book_id', 'in', data.books)
       await tx.deleteFrom('recite_sections').where('point_id', 'in', old).execute()
       await tx.deleteFrom('recite_points').where('book_id', 'in', data.books).execute()
-      for (const p of data.points) await tx.insertInto('recite_points').values(p).execute()
+      for (let i = 0; i < data.points.length; i += 200) await tx.insertInto('recite_points').values(data.points.slice(i, i + 200)).execute()
       for (let i = 0; i < data.sections.length; i += 200) await tx.insertInto('recite_sections').values(data.sections.slice(i, i + 200)).execute()
     })
   },

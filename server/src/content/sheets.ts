@@ -123,7 +123,7 @@ export const SHEETS: SheetDef[] = [
     kind: 'points',
     name: '考点',
     alias: 'points',
-    note: '每行考点的一张背诵卡片；同一考点的卡片写在连续的行中，考点名和缩略图只需写在第一行。',
+    note: '每行考点的一张背诵卡片；同一考点的卡片写在连续的行中，考点名、缩略图和章节 id 只需写在第一行。',
     columns: [
       BOOK,
       col('id', '考点 id', 10, '考点的整数 id，全包唯一', true),
@@ -131,6 +131,7 @@ export const SHEETS: SheetDef[] = [
       col('thumb', '缩略图', 24, '可选：/media/recite/<文件> 图片地址'),
       col('title', '卡片标题', 20, '卡片标题'),
       col('content', '卡片内容', 48, '卡片内容（HTML）；<strong> 是要背的关键词'),
+      col('chapter', '章节 id', 10, '可选：考点所属的本书章节 id（任一级）；kelvora check 要求每一章都有考点', true),
     ],
   },
   {
@@ -181,6 +182,7 @@ export interface PointRec {
   id: unknown
   name?: unknown
   thumb?: unknown
+  chapter?: unknown
   sections: { title?: unknown; content?: unknown }[]
 }
 
@@ -673,6 +675,7 @@ export function sheetsToPack(sheets: RawSheet[], errors: string[]): { pack: Shee
             id: g.id,
             name: shared(s, g.rows, 'name') ?? '',
             thumb: shared(s, g.rows, 'thumb'),
+            chapter: int(shared(s, g.rows, 'chapter')),
             sections: g.rows.map((r) => ({ title: cell(r, 'title') ?? '', content: cell(r, 'content') ?? '' })),
           })
           const f = perBook(pack.recite, g.book, () => ({ book_id: g.book, points: [] }))
@@ -789,7 +792,7 @@ export function packRows(pack: SheetPack): Record<SheetKind, Row[]> {
   for (const f of pack.recite) {
     for (const p of f.points) {
       p.sections.forEach((s, j) =>
-        out.points.push({ book_id: f.book_id, id: p.id as number, ...(j === 0 ? { name: text(p.name), thumb: text(p.thumb) } : {}), title: text(s.title), content: text(s.content) }),
+        out.points.push({ book_id: f.book_id, id: p.id as number, ...(j === 0 ? { name: text(p.name), thumb: text(p.thumb), chapter: p.chapter as number | undefined } : {}), title: text(s.title), content: text(s.content) }),
       )
     }
   }
