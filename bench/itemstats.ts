@@ -12,7 +12,7 @@ const CHAPTERS = 50
 export const STATS_GOAL_MS = 30_000
 
 /** Fills the database with a book of QUESTIONS single-choice questions and `answers` stored answers. */
-async function fill(db: Db, answers: number): Promise<void> {
+export async function fill(db: Db, answers: number): Promise<void> {
   const learners = Math.ceil(answers / QUESTIONS)
   const now = Date.now()
   await db.k.deleteFrom('answers').execute()

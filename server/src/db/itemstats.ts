@@ -58,46 +58,49 @@ function keyOf(kind: number, answer: unknown): number[] {
 
 /** Every question of a book with its statistics, the ones to look at first at the top. */
 export async function bookItemStats(k: Kysely<Database>, bookId: number): Promise<ItemStat[]> {
-  // One pass over the book's answers: each joined to its learner's total in the same chapter.
-  const sums = await sql<{ question_id: number; n: number; sx: number; sy: number; sxy: number; syy: number }>`
-    with totals as (
-      select a.user_id, a.chapter_id, sum(a.is_right) as tot
-      from answers a join questions q on q.id = a.question_id
-      where q.book_id = ${bookId}
-      group by a.user_id, a.chapter_id
-    )
-    select a.question_id, count(*) as n, sum(a.is_right) as sx, sum(t.tot - a.is_right) as sy,
-      sum(a.is_right * (t.tot - a.is_right)) as sxy, sum((t.tot - a.is_right) * (t.tot - a.is_right)) as syy
-    from answers a
-    join questions q on q.id = a.question_id
-    join totals t on t.user_id = a.user_id and t.chapter_id = a.chapter_id
-    where q.book_id = ${bookId}
-    group by a.question_id`.execute(k)
-  // The choices: a handful of distinct answers per choice question, spread over options below.
-  const picks = await sql<{ question_id: number; my_answer: string | null; c: number }>`
-    select a.question_id, a.my_answer, count(*) as c
-    from answers a join questions q on q.id = a.question_id
-    where q.book_id = ${bookId} and q.test_type in (${sql.join(CHOICE)})
-    group by a.question_id, a.my_answer`.execute(k)
+  // One pass over the book's answers, in the covering index's (chapter, learner) order so the window that gives
+  // each answer T, its learner's right count in that chapter, streams; grouped by question and, for choice items,
+  // the answer given. The rest score is y = T − x, so Σy, Σxy and Σy² follow from Σx, ΣT, ΣxT and ΣT² (x² = x).
+  // The cross join keeps the answers outermost (SQLite would otherwise index the window's rows to join them).
+  const groups = await sql<{ question_id: number; pick: string | null; n: number; sx: number; st: number; sxt: number; stt: number }>`
+    select w.question_id, case when q.test_type in (${sql.join(CHOICE)}) then w.my_answer end as pick,
+      count(*) as n, sum(w.x) as sx, sum(w.t) as st, sum(w.x * w.t) as sxt, sum(w.t * w.t) as stt
+    from (
+      select a.question_id, a.my_answer, a.is_right as x, sum(a.is_right) over (partition by a.chapter_id, a.user_id) as t
+      from answers a
+      where a.chapter_id in (select c.id from chapters c where c.book_id = ${bookId})
+    ) w
+    cross join questions q
+    where q.id = w.question_id and q.book_id = ${bookId}
+    group by w.question_id, pick`.execute(k)
   const questions = await k.selectFrom('questions').select(['id', 'chapter_id', 'test_type', 'test_question', 'test_options', 'test_answer']).where('book_id', '=', bookId).where('chapter_id', '!=', 0).execute()
 
-  const byQuestion = new Map(sums.rows.map((r) => [Number(r.question_id), r]))
+  const byQuestion = new Map<number, { n: number; sx: number; st: number; sxt: number; stt: number }>()
   const picksOf = new Map<number, { answer: unknown; c: number }[]>()
-  for (const p of picks.rows) {
-    const list = picksOf.get(Number(p.question_id)) ?? []
-    list.push({ answer: parse(p.my_answer), c: Number(p.c) })
-    picksOf.set(Number(p.question_id), list)
+  for (const g of groups.rows) {
+    const id = Number(g.question_id)
+    const s = byQuestion.get(id) ?? { n: 0, sx: 0, st: 0, sxt: 0, stt: 0 }
+    s.n += Number(g.n)
+    s.sx += Number(g.sx)
+    s.st += Number(g.st)
+    s.sxt += Number(g.sxt)
+    s.stt += Number(g.stt)
+    byQuestion.set(id, s)
+    if (g.pick == null) continue
+    const list = picksOf.get(id) ?? []
+    list.push({ answer: parse(g.pick), c: Number(g.n) })
+    picksOf.set(id, list)
   }
-
   const out = questions.map((q): ItemStat => {
     const id = Number(q.id)
     const kind = Number(q.test_type)
     const s = byQuestion.get(id)
-    const n = Number(s?.n ?? 0)
-    const sx = Number(s?.sx ?? 0)
-    const sy = Number(s?.sy ?? 0)
-    const den = Math.sqrt((n * sx - sx * sx) * (n * Number(s?.syy ?? 0) - sy * sy))
-    const discrimination = n && den > 0 ? (n * Number(s?.sxy ?? 0) - sx * sy) / den : null
+    const { n, sx, st, sxt, stt } = s ?? { n: 0, sx: 0, st: 0, sxt: 0, stt: 0 }
+    const sy = st - sx
+    const sxy = sxt - sx
+    const syy = stt - 2 * sxt + sx
+    const den = Math.sqrt((n * sx - sx * sx) * (n * syy - sy * sy))
+    const discrimination = n && den > 0 ? (n * sxy - sx * sy) / den : null
     const facility = n ? sx / n : null
     let options: ItemStat['options'] = []
     const flags: string[] = []
