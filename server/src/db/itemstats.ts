@@ -141,3 +141,29 @@ export async function bookItemStats(k: Kysely<Database>, bookId: number): Promis
   // Flagged first, most flags first, then the weakest discrimination.
   return out.sort((a, b) => b.flags.length - a.flags.length || (a.discrimination ?? 2) - (b.discrimination ?? 2) || a.id - b.id)
 }
+
+/** Computes a book's statistics now and keeps them with the time. */
+export async function refreshItemStats(k: Kysely<Database>, bookId: number, now = Date.now()): Promise<{ computed_at: number; items: ItemStat[] }> {
+  const items = await bookItemStats(k, bookId)
+  const row = { book_id: bookId, computed_at: now, items: JSON.stringify(items) }
+  await k
+    .insertInto('item_stats_kept')
+    .values(row)
+    .onConflict((oc) => oc.column('book_id').doUpdateSet({ computed_at: row.computed_at, items: row.items }))
+    .execute()
+  return { computed_at: now, items }
+}
+
+/** A book's kept statistics; computed first when the book has none yet. */
+export async function keptItemStats(k: Kysely<Database>, bookId: number): Promise<{ computed_at: number; items: ItemStat[] }> {
+  const row = await k.selectFrom('item_stats_kept').select(['computed_at', 'items']).where('book_id', '=', bookId).executeTakeFirst()
+  if (!row) return refreshItemStats(k, bookId)
+  return { computed_at: Number(row.computed_at), items: JSON.parse(row.items) as ItemStat[] }
+}
+
+/** The periodic refresh: every book with questions, one at a time; the count of books done. */
+export async function refreshAllItemStats(k: Kysely<Database>): Promise<number> {
+  const books = await k.selectFrom('questions').select('book_id').distinct().where('chapter_id', '!=', 0).execute()
+  for (const b of books) await refreshItemStats(k, Number(b.book_id))
+  return books.length
+}

@@ -13,7 +13,7 @@ import { catalogueChanged } from '../../db/memo.ts'
 import { checkQuestion, upsertQuestion, type QuestionIn } from '../../content/catalogue.ts'
 import { importSheets, SheetErrors } from '../../content/workbook.ts'
 import type { PackContext, PackError } from '../../content/pack.ts'
-import { bookItemStats } from '../../db/itemstats.ts'
+import { keptItemStats, refreshItemStats } from '../../db/itemstats.ts'
 import { adminRoute } from './route.ts'
 
 const PAGE = 20
@@ -191,8 +191,9 @@ export function register(env: RouteEnv): void {
     body: S.itemStats,
     role: 'editor',
     async handler({ body, tx }) {
-      const all = await bookItemStats(tx, body.book_id)
-      return body.flagged ? all.filter((i) => i.flags.length) : all
+      // The kept result (the periodic job's), unless the editor asks for it computed again now.
+      const kept = body.refresh ? await refreshItemStats(tx, body.book_id) : await keptItemStats(tx, body.book_id)
+      return { computed_at: kept.computed_at, items: body.flagged ? kept.items.filter((i) => i.flags.length) : kept.items }
     },
   })
   adminRoute(env, 'papers', {

@@ -6,6 +6,13 @@ import type { DialectMigration } from './helpers.ts'
  */
 export const m202_item_stats: DialectMigration = {
   async up(db) {
+    // Each book's statistics as last computed (by the periodic job or on an editor's asking), with when.
+    await db.schema
+      .createTable('item_stats_kept')
+      .addColumn('book_id', 'integer', (c) => c.primaryKey())
+      .addColumn('computed_at', 'bigint', (c) => c.notNull())
+      .addColumn('items', 'text', (c) => c.notNull())
+      .execute()
     await db.schema.createIndex('answers_chapter_user').on('answers').columns(['chapter_id', 'user_id', 'is_right', 'question_id', 'my_answer']).execute()
   },
 }
