@@ -58,21 +58,23 @@ function keyOf(kind: number, answer: unknown): number[] {
 
 /** Every question of a book with its statistics, the ones to look at first at the top. */
 export async function bookItemStats(k: Kysely<Database>, bookId: number): Promise<ItemStat[]> {
-  // One pass over the book's answers, in the covering index's (chapter, learner) order so the window that gives
-  // each answer T, its learner's right count in that chapter, streams; grouped by question and, for choice items,
-  // the answer given. The rest score is y = T − x, so Σy, Σxy and Σy² follow from Σx, ΣT, ΣxT and ΣT² (x² = x).
-  // The cross join keeps the answers outermost (SQLite would otherwise index the window's rows to join them).
+  // One query: each learner's right count T in a chapter, then every answer of that learner in that chapter with
+  // it, both read from the covering index on (chapter, learner, …) with no table lookups; grouped by question and,
+  // for choice items, the answer given. The rest score is y = T − x, so Σy, Σxy and Σy² follow from Σx, ΣT, ΣxT and
+  // ΣT² (x² = x) in the one pass. The cross joins fix that order (SQLite's own choice indexed the totals instead:
+  // a third slower, measured on 10⁶ answers).
   const groups = await sql<{ question_id: number; pick: string | null; n: number; sx: number; st: number; sxt: number; stt: number }>`
-    select w.question_id, case when q.test_type in (${sql.join(CHOICE)}) then w.my_answer end as pick,
-      count(*) as n, sum(w.x) as sx, sum(w.t) as st, sum(w.x * w.t) as sxt, sum(w.t * w.t) as stt
-    from (
-      select a.question_id, a.my_answer, a.is_right as x, sum(a.is_right) over (partition by a.chapter_id, a.user_id) as t
+    with totals as (
+      select a.chapter_id, a.user_id, sum(a.is_right) as tot
       from answers a
       where a.chapter_id in (select c.id from chapters c where c.book_id = ${bookId})
-    ) w
-    cross join questions q
-    where q.id = w.question_id and q.book_id = ${bookId}
-    group by w.question_id, pick`.execute(k)
+      group by a.chapter_id, a.user_id
+    )
+    select a.question_id, case when q.test_type in (${sql.join(CHOICE)}) then a.my_answer end as pick,
+      count(*) as n, sum(a.is_right) as sx, sum(t.tot) as st, sum(a.is_right * t.tot) as sxt, sum(t.tot * t.tot) as stt
+    from totals t cross join answers a cross join questions q
+    where a.chapter_id = t.chapter_id and a.user_id = t.user_id and q.id = a.question_id and q.book_id = ${bookId}
+    group by a.question_id, pick`.execute(k)
   const questions = await k.selectFrom('questions').select(['id', 'chapter_id', 'test_type', 'test_question', 'test_options', 'test_answer']).where('book_id', '=', bookId).where('chapter_id', '!=', 0).execute()
 
   const byQuestion = new Map<number, { n: number; sx: number; st: number; sxt: number; stt: number }>()

@@ -2,7 +2,8 @@ import type { DialectMigration } from './helpers.ts'
 
 /**
  * Item statistics read every answer of a book with its learner's right count in the chapter: this index covers
- * that read (no table lookups) in (chapter, learner) order, so the per-learner window streams without a sort.
+ * both the counts (streamed in (chapter, learner) order, no sort) and each learner's answers beside them, with no
+ * table lookups.
  */
 export const m202_item_stats: DialectMigration = {
   async up(db) {
