@@ -134,6 +134,10 @@ test('the first operator, made on the command line, edits a stem with a formula 
   await page.getByRole('link', { name: '题目质量', exact: true }).click()
   await expect(page.getByRole('heading', { name: '题目质量' })).toBeVisible()
   await expect(page.getByText('只看需要检查的题')).toBeVisible()
+  // Kept statistics say when they were computed, and can be computed again from the page.
+  await expect(page.getByText(/计算于 /)).toBeVisible()
+  await page.getByRole('button', { name: '重新计算' }).click()
+  await expect(page.getByText(/计算于 /)).toBeVisible()
   await axe(page, 'item statistics')
   await page.getByRole('link', { name: '我的账号', exact: true }).click()
   await expect(page.getByRole('heading', { name: '两步验证（TOTP）' })).toBeVisible()
