@@ -1,18 +1,18 @@
-// Item statistics on a book with many stored answers: the console's two queries per book, timed on SQLite (and
-// PostgreSQL with --pg). `npx tsx bench/itemstats.ts [answers]` alone, or the `itemstats` section of `npm run bench`.
+// Item statistics on a book with many stored answers: the one query per book (what the periodic job runs) and the
+// console's read of the kept result, timed on SQLite (and PostgreSQL with --pg). `npx tsx bench/itemstats.ts [answers]` alone, or the `itemstats` section of `npm run bench`.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { openDb, type Db } from '../server/src/db/index.ts'
-import { bookItemStats } from '../server/src/db/itemstats.ts'
+import { keptItemStats, refreshItemStats } from '../server/src/db/itemstats.ts'
 
 const QUESTIONS = 2000
 const CHAPTERS = 50
 export const STATS_GOAL_MS = 30_000
 
 /** Fills the database with a book of QUESTIONS single-choice questions and `answers` stored answers. */
-async function fill(db: Db, answers: number): Promise<void> {
+export async function fill(db: Db, answers: number): Promise<void> {
   const learners = Math.ceil(answers / QUESTIONS)
   const now = Date.now()
   await db.k.deleteFrom('answers').execute()
@@ -40,16 +40,18 @@ async function fill(db: Db, answers: number): Promise<void> {
     where n * ${QUESTIONS} + i < ${answers}`.execute(db.k)
 }
 
-export async function itemStatsFigures(answers: number, databaseUrl: string | null = null): Promise<{ fillMs: number; statsMs: number; flagged: number }> {
+export async function itemStatsFigures(answers: number, databaseUrl: string | null = null): Promise<{ fillMs: number; statsMs: number; keptMs: number; flagged: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-stats-'))
   const db = await openDb({ databaseUrl, sqliteFile: path.join(dir, 'bench.db'), synchronous: 'NORMAL' })
   try {
     const t0 = performance.now()
     await fill(db, answers)
     const t1 = performance.now()
-    const stats = await bookItemStats(db.k, 9900)
+    await refreshItemStats(db.k, 9900)
     const t2 = performance.now()
-    return { fillMs: t1 - t0, statsMs: t2 - t1, flagged: stats.filter((s) => s.flags.length).length }
+    const kept = await keptItemStats(db.k, 9900)
+    const t3 = performance.now()
+    return { fillMs: t1 - t0, statsMs: t2 - t1, keptMs: t3 - t2, flagged: kept.items.filter((s) => s.flags.length).length }
   } finally {
     await db.close()
     fs.rmSync(dir, { recursive: true, force: true })
@@ -59,5 +61,5 @@ export async function itemStatsFigures(answers: number, databaseUrl: string | nu
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
   const n = Number(process.argv.find((a) => /^\d+(e\d+)?$/.test(a)) ?? 1e7)
   const f = await itemStatsFigures(n)
-  console.log(`item statistics, ${n} answers on SQLite: ${Math.round(f.statsMs)} ms (goal under ${STATS_GOAL_MS} ms); filled in ${Math.round(f.fillMs)} ms; ${f.flagged} of ${QUESTIONS} questions flagged`)
+  console.log(`item statistics, ${n} answers on SQLite: computed in ${Math.round(f.statsMs)} ms (goal under ${STATS_GOAL_MS} ms), kept result read in ${Math.round(f.keptMs)} ms; filled in ${Math.round(f.fillMs)} ms; ${f.flagged} of ${QUESTIONS} questions flagged`)
 }

@@ -137,7 +137,8 @@ async function main() {
   if (want('itemstats')) {
     console.log('\nItem statistics of a book, 10 000 000 stored answers (SQLite):')
     const f = await itemStatsFigures(10_000_000)
-    row('the console\'s statistics of 2 000 questions', ms(f.statsMs), `≤ ${STATS_GOAL_MS / 1000} s, two queries per book`, f.statsMs <= STATS_GOAL_MS)
+    row('2 000 questions computed (the periodic job)', ms(f.statsMs), `≤ ${STATS_GOAL_MS / 1000} s, one query per book`, f.statsMs <= STATS_GOAL_MS)
+    row('the console\'s read of the kept result', ms(f.keptMs), '(the page)', true)
   }
   if (want('cluster')) {
     console.log('\nSeveral machines (HAProxy, servers on one PostgreSQL, fsync off; 5 s runs):')

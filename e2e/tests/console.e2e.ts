@@ -9,6 +9,7 @@ import { openWithBooks, screen, snap } from '../support/app.ts'
 import { enableHook, openScreen } from '../support/hook.ts'
 import { loginByApi, withToken } from '../support/login.ts'
 import { ROOT, startServer, type RunningServer } from '../support/server.ts'
+import { storedZip } from '../support/zip.ts'
 
 // The operator console on a desktop screen, against a server of its own (the command line must reach its database).
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -133,6 +134,10 @@ test('the first operator, made on the command line, edits a stem with a formula 
   await page.getByRole('link', { name: '题目质量', exact: true }).click()
   await expect(page.getByRole('heading', { name: '题目质量' })).toBeVisible()
   await expect(page.getByText('只看需要检查的题')).toBeVisible()
+  // Kept statistics say when they were computed, and can be computed again from the page.
+  await expect(page.getByText(/计算于 /)).toBeVisible()
+  await page.getByRole('button', { name: '重新计算' }).click()
+  await expect(page.getByText(/计算于 /)).toBeVisible()
   await axe(page, 'item statistics')
   await page.getByRole('link', { name: '我的账号', exact: true }).click()
   await expect(page.getByRole('heading', { name: '两步验证（TOTP）' })).toBeVisible()
@@ -150,7 +155,7 @@ test('a workbook with a bad row is refused with its report, and nothing is writt
   sheet.addRow([213, 2139902, 2130101, '单选题', '新题二', '甲', '乙', 'C', '乙'])
   const file = path.join(server.dataDir, '新题.xlsx')
   await wb.xlsx.writeFile(file)
-  await page.getByLabel('选择 .xlsx 或 .csv 文件').setInputFiles(file)
+  await page.getByLabel('选择 .xlsx、.csv 或 .zip 文件').setInputFiles(file)
   await page.getByRole('button', { name: '上传并导入' }).click()
   await expect(page.getByText(/发现 \d+ 个问题，未导入任何内容/)).toBeVisible()
   await expect(page.getByRole('cell', { name: /题目 第 3 行/ }).first()).toBeVisible()
@@ -158,6 +163,32 @@ test('a workbook with a bad row is refused with its report, and nothing is writt
   await snap(page, 'console-04-import')
   const practice = await (await request.post(`${server.url}/api/xcx/shiti/getTestListFromCatalog`, { data: { catalog_id: 2130101 } })).json()
   expect(practice.data.some((q: { test_id: number }) => q.test_id === 2139901)).toBe(false)
+})
+
+test('a content pack zipped and uploaded is refused file by file while a record is bad, then served once mended', async ({ page, request }) => {
+  await signIn(page, 'chief', NEW_PASSWORD)
+  await page.getByRole('link', { name: '导入表格', exact: true }).click()
+  const pack = (stem: string) =>
+    storedZip({
+      'pack/pack.json': JSON.stringify({ name: '上传', version: 1 }),
+      'pack/books/77/book.json': JSON.stringify({ id: 77, name: '上传的书', chapters: [{ id: 7701, name: '第一章' }] }),
+      'pack/books/77/questions.json': JSON.stringify([{ id: 770001, chapter: 7701, type: 1, question: stem, options: ['甲', '乙'], answer: 0, explain: '甲' }]),
+    })
+  const file = path.join(server.dataDir, '上传的书.zip')
+  fs.writeFileSync(file, pack(''))
+  await page.getByLabel('选择 .xlsx、.csv 或 .zip 文件').setInputFiles(file)
+  await page.getByRole('button', { name: '上传并导入' }).click()
+  await expect(page.getByText(/发现 \d+ 个问题，未导入任何内容/)).toBeVisible()
+  await expect(page.getByRole('cell', { name: /books\/77\/questions\.json/ }).first()).toBeVisible()
+  const served = async () => (await (await request.post(`${server.url}/api/xcx/shiti/getTestListFromCatalog`, { data: { catalog_id: 7701 } })).json()).data
+  expect((await served()) ?? []).toEqual([])
+  const mended = path.join(server.dataDir, '上传的书（改）.zip')
+  fs.writeFileSync(mended, pack('新书的第一题'))
+  await page.getByLabel('选择 .xlsx、.csv 或 .zip 文件').setInputFiles(mended)
+  await page.getByRole('button', { name: '上传并导入' }).click()
+  await expect(page.getByText('已导入 1 本书')).toBeVisible()
+  await axe(page, 'pack import')
+  expect((await served()).map((q: { test_id: number }) => q.test_id)).toEqual([770001])
 })
 
 test('a comment reported from the learner app and hidden from the console is gone for learners', async ({ page, browser }) => {

@@ -220,7 +220,7 @@ describe.each(DIALECTS)('operator console on %s', (dialect) => {
     expect(bad.json.data.summary).toMatch(/未导入任何内容/)
     const after = await snapshot(s())
     expect(after.questions).toEqual(before.questions)
-    expect((await op.post('import', { name: 'evil.sh', data: 'eA==' })).json).toEqual({ code: 2, msg: '请上传 .xlsx 或 .csv 文件' })
+    expect((await op.post('import', { name: 'evil.sh', data: 'eA==' })).json).toEqual({ code: 2, msg: '请上传 .xlsx、.csv 文件或内容包 .zip' })
   })
 
   it('lists marking claims by count, accepts one into the served alternatives and dismisses another', async () => {

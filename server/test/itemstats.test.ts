@@ -53,7 +53,7 @@ describe.each(DIALECTS)('item statistics on %s', (dialect) => {
   })
 
   it('gives answered, facility, point-biserial discrimination and option shares as worked by hand', async () => {
-    const stats = (await editor.post('stats', { book_id: 7 })).json.data as any[]
+    const stats = (await editor.post('stats', { book_id: 7 })).json.data.items as any[]
     const by = new Map(stats.map((x) => [x.id, x]))
     const want: [number, number, number | null][] = [
       [7001, 0.6, 3 / Math.sqrt(84)],
@@ -78,12 +78,28 @@ describe.each(DIALECTS)('item statistics on %s', (dialect) => {
   })
 
   it('lists first the questions to look at, each with why', async () => {
-    const flagged = (await editor.post('stats', { book_id: 7, flagged: true })).json.data as any[]
+    const flagged = (await editor.post('stats', { book_id: 7, flagged: true })).json.data.items as any[]
     const flags = Object.fromEntries(flagged.map((x) => [x.id, x.flags]))
     expect(flags[7003]).toEqual(['区分度接近零', '干扰项 B 比正确答案选的人多', '干扰项 C 无人选择', '干扰项 D 无人选择'])
     expect(flags[7004]).toEqual(['太容易（正确率高于 95%）', '干扰项 B 无人选择', '干扰项 C 无人选择', '干扰项 D 无人选择'])
     expect(flags[7001]).toEqual(['干扰项 D 无人选择'])
     expect(flagged[0].id).toBe(7003)
-    expect((await editor.post('stats', { book_id: 404 })).json.data).toEqual([])
+    expect((await editor.post('stats', { book_id: 404 })).json.data.items).toEqual([])
+  })
+
+  it('serves the kept result with its time until it is computed again', async () => {
+    const first = (await editor.post('stats', { book_id: 7 })).json.data
+    expect(first.computed_at).toBeGreaterThan(0)
+    const u = await s().user()
+    await s().db.k.insertInto('answers').values({ user_id: u.id, question_id: 7004, chapter_id: 701, is_right: 0, my_answer: JSON.stringify({ myAnswer: B }), updated_at: Date.now() }).execute()
+    const kept = (await editor.post('stats', { book_id: 7 })).json.data
+    expect(kept.computed_at).toBe(first.computed_at)
+    expect(kept.items.find((x: any) => x.id === 7004).answered).toBe(5)
+    // The periodic job's work, as an editor asks for it.
+    const fresh = (await editor.post('stats', { book_id: 7, refresh: true })).json.data
+    expect(fresh.computed_at).toBeGreaterThanOrEqual(first.computed_at)
+    const q4 = fresh.items.find((x: any) => x.id === 7004)
+    expect([q4.answered, q4.facility]).toEqual([6, 5 / 6])
+    expect((await editor.post('stats', { book_id: 7 })).json.data.items.find((x: any) => x.id === 7004).answered).toBe(6)
   })
 })

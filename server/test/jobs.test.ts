@@ -135,7 +135,7 @@ describe.each(DIALECTS)('periodic jobs across processes on %s', (dialect) => {
   it("registers every server job once, with the period JOB_PERIODS names", () => {
     const settings = loadSettings({ JOB_PERIODS: 'prune-rate-hits:5000, nonsense, sweep-uploads=0' })
     const jobs = serverJobs(handles[0], settings, { info: () => undefined, warn: () => undefined })
-    expect(jobs.map((j) => j.name).sort()).toEqual(['prune-client-writes', 'prune-rate-hits', 'settle-payments', 'sweep-uploads'])
+    expect(jobs.map((j) => j.name).sort()).toEqual(['item-stats', 'prune-client-writes', 'prune-rate-hits', 'settle-payments', 'sweep-uploads'])
     expect(jobs.find((j) => j.name === 'prune-rate-hits')?.periodMs).toBe(5000)
     expect(jobs.find((j) => j.name === 'sweep-uploads')?.periodMs).toBe(3600_000)
     expect(() => new JobRunner(handles[0], [jobs[0], jobs[0]])).toThrow(/twice/)

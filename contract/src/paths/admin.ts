@@ -208,6 +208,6 @@ export interface AdminPaths {
   claims: { req: Static<typeof S.claims>; res: AdminClaim[] }
   'claims/accept': { req: Static<typeof S.claimDecide>; res: { alternatives: string[][] } }
   'claims/dismiss': { req: Static<typeof S.claimDecide>; res: null }
-  stats: { req: Static<typeof S.itemStats>; res: AdminItemStat[] }
+  stats: { req: Static<typeof S.itemStats>; res: { computed_at: number; items: AdminItemStat[] } }
 }
 export type AdminPath = keyof AdminPaths

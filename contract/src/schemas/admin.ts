@@ -80,4 +80,4 @@ export const claims = Body({ book_id: Type.Optional(Id), min: Type.Optional(Type
 /** `text`: the claimed blanks joined by "|", as the list gives them. */
 export const claimDecide = Body({ question_id: Id, text: Type.String({ minLength: 1, maxLength: 4000 }) })
 
-export const itemStats = Body({ book_id: Id, flagged: Type.Optional(Type.Boolean()) })
+export const itemStats = Body({ book_id: Id, flagged: Type.Optional(Type.Boolean()), refresh: Type.Optional(Type.Boolean()) })

@@ -58,46 +58,51 @@ function keyOf(kind: number, answer: unknown): number[] {
 
 /** Every question of a book with its statistics, the ones to look at first at the top. */
 export async function bookItemStats(k: Kysely<Database>, bookId: number): Promise<ItemStat[]> {
-  // One pass over the book's answers: each joined to its learner's total in the same chapter.
-  const sums = await sql<{ question_id: number; n: number; sx: number; sy: number; sxy: number; syy: number }>`
+  // One query: each learner's right count T in a chapter, then every answer of that learner in that chapter with
+  // it, both read from the covering index on (chapter, learner, …) with no table lookups; grouped by question and,
+  // for choice items, the answer given. The rest score is y = T − x, so Σy, Σxy and Σy² follow from Σx, ΣT, ΣxT and
+  // ΣT² (x² = x) in the one pass. The cross joins fix that order (SQLite's own choice indexed the totals instead:
+  // a third slower, measured on 10⁶ answers).
+  const groups = await sql<{ question_id: number; pick: string | null; n: number; sx: number; st: number; sxt: number; stt: number }>`
     with totals as (
-      select a.user_id, a.chapter_id, sum(a.is_right) as tot
-      from answers a join questions q on q.id = a.question_id
-      where q.book_id = ${bookId}
-      group by a.user_id, a.chapter_id
+      select a.chapter_id, a.user_id, sum(a.is_right) as tot
+      from answers a
+      where a.chapter_id in (select c.id from chapters c where c.book_id = ${bookId})
+      group by a.chapter_id, a.user_id
     )
-    select a.question_id, count(*) as n, sum(a.is_right) as sx, sum(t.tot - a.is_right) as sy,
-      sum(a.is_right * (t.tot - a.is_right)) as sxy, sum((t.tot - a.is_right) * (t.tot - a.is_right)) as syy
-    from answers a
-    join questions q on q.id = a.question_id
-    join totals t on t.user_id = a.user_id and t.chapter_id = a.chapter_id
-    where q.book_id = ${bookId}
-    group by a.question_id`.execute(k)
-  // The choices: a handful of distinct answers per choice question, spread over options below.
-  const picks = await sql<{ question_id: number; my_answer: string | null; c: number }>`
-    select a.question_id, a.my_answer, count(*) as c
-    from answers a join questions q on q.id = a.question_id
-    where q.book_id = ${bookId} and q.test_type in (${sql.join(CHOICE)})
-    group by a.question_id, a.my_answer`.execute(k)
+    select a.question_id, case when q.test_type in (${sql.join(CHOICE)}) then a.my_answer end as pick,
+      count(*) as n, sum(a.is_right) as sx, sum(t.tot) as st, sum(a.is_right * t.tot) as sxt, sum(t.tot * t.tot) as stt
+    from totals t cross join answers a cross join questions q
+    where a.chapter_id = t.chapter_id and a.user_id = t.user_id and q.id = a.question_id and q.book_id = ${bookId}
+    group by a.question_id, pick`.execute(k)
   const questions = await k.selectFrom('questions').select(['id', 'chapter_id', 'test_type', 'test_question', 'test_options', 'test_answer']).where('book_id', '=', bookId).where('chapter_id', '!=', 0).execute()
 
-  const byQuestion = new Map(sums.rows.map((r) => [Number(r.question_id), r]))
+  const byQuestion = new Map<number, { n: number; sx: number; st: number; sxt: number; stt: number }>()
   const picksOf = new Map<number, { answer: unknown; c: number }[]>()
-  for (const p of picks.rows) {
-    const list = picksOf.get(Number(p.question_id)) ?? []
-    list.push({ answer: parse(p.my_answer), c: Number(p.c) })
-    picksOf.set(Number(p.question_id), list)
+  for (const g of groups.rows) {
+    const id = Number(g.question_id)
+    const s = byQuestion.get(id) ?? { n: 0, sx: 0, st: 0, sxt: 0, stt: 0 }
+    s.n += Number(g.n)
+    s.sx += Number(g.sx)
+    s.st += Number(g.st)
+    s.sxt += Number(g.sxt)
+    s.stt += Number(g.stt)
+    byQuestion.set(id, s)
+    if (g.pick == null) continue
+    const list = picksOf.get(id) ?? []
+    list.push({ answer: parse(g.pick), c: Number(g.n) })
+    picksOf.set(id, list)
   }
-
   const out = questions.map((q): ItemStat => {
     const id = Number(q.id)
     const kind = Number(q.test_type)
     const s = byQuestion.get(id)
-    const n = Number(s?.n ?? 0)
-    const sx = Number(s?.sx ?? 0)
-    const sy = Number(s?.sy ?? 0)
-    const den = Math.sqrt((n * sx - sx * sx) * (n * Number(s?.syy ?? 0) - sy * sy))
-    const discrimination = n && den > 0 ? (n * Number(s?.sxy ?? 0) - sx * sy) / den : null
+    const { n, sx, st, sxt, stt } = s ?? { n: 0, sx: 0, st: 0, sxt: 0, stt: 0 }
+    const sy = st - sx
+    const sxy = sxt - sx
+    const syy = stt - 2 * sxt + sx
+    const den = Math.sqrt((n * sx - sx * sx) * (n * syy - sy * sy))
+    const discrimination = n && den > 0 ? (n * sxy - sx * sy) / den : null
     const facility = n ? sx / n : null
     let options: ItemStat['options'] = []
     const flags: string[] = []
@@ -137,4 +142,30 @@ export async function bookItemStats(k: Kysely<Database>, bookId: number): Promis
   })
   // Flagged first, most flags first, then the weakest discrimination.
   return out.sort((a, b) => b.flags.length - a.flags.length || (a.discrimination ?? 2) - (b.discrimination ?? 2) || a.id - b.id)
+}
+
+/** Computes a book's statistics now and keeps them with the time. */
+export async function refreshItemStats(k: Kysely<Database>, bookId: number, now = Date.now()): Promise<{ computed_at: number; items: ItemStat[] }> {
+  const items = await bookItemStats(k, bookId)
+  const row = { book_id: bookId, computed_at: now, items: JSON.stringify(items) }
+  await k
+    .insertInto('item_stats_kept')
+    .values(row)
+    .onConflict((oc) => oc.column('book_id').doUpdateSet({ computed_at: row.computed_at, items: row.items }))
+    .execute()
+  return { computed_at: now, items }
+}
+
+/** A book's kept statistics; computed first when the book has none yet. */
+export async function keptItemStats(k: Kysely<Database>, bookId: number): Promise<{ computed_at: number; items: ItemStat[] }> {
+  const row = await k.selectFrom('item_stats_kept').select(['computed_at', 'items']).where('book_id', '=', bookId).executeTakeFirst()
+  if (!row) return refreshItemStats(k, bookId)
+  return { computed_at: Number(row.computed_at), items: JSON.parse(row.items) as ItemStat[] }
+}
+
+/** The periodic refresh: every book with questions, one at a time; the count of books done. */
+export async function refreshAllItemStats(k: Kysely<Database>): Promise<number> {
+  const books = await k.selectFrom('questions').select('book_id').distinct().where('chapter_id', '!=', 0).execute()
+  for (const b of books) await refreshItemStats(k, Number(b.book_id))
+  return books.length
 }

@@ -360,6 +360,7 @@ export interface Database extends StorageTables {}
 /** The periodic jobs' cluster-wide leases and their runs (see services/jobs.ts). */
 export interface JobTables {
   job_leases: { name: string; holder: string; next_run_at: number; lease_until: number }
+  item_stats_kept: { book_id: number; computed_at: number; items: string }
   job_runs: { id: Generated<number>; name: string; holder: string; started_at: number; finished_at: number | null; outcome: string | null }
 }
 export interface Database extends JobTables {}

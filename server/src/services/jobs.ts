@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import type { Settings } from '../config.ts'
 import { pruneKeptReplies } from '../db/writes.ts'
+import { refreshAllItemStats } from '../db/itemstats.ts'
 import { pruneRateHits } from './limits.ts'
 import { removeStaleUploads } from './uploads.ts'
 import { paymentProvider } from './payments/index.ts'
@@ -42,6 +43,8 @@ export function serverJobs(db: Db, settings: Settings, log: Log): Job[] {
     { name: 'settle-payments', periodMs: 10 * 60_000, runOnStart: true, run: () => reconcile(db, paymentProvider(db, settings), null, (m) => log.warn(m)) },
     { name: 'prune-client-writes', periodMs: HOUR, run: () => pruneKeptReplies(db) },
     { name: 'prune-rate-hits', periodMs: 60_000, run: () => pruneRateHits(db) },
+    // The console's item statistics: one pass over a book's answers takes seconds on millions, so it is kept.
+    { name: 'item-stats', periodMs: HOUR, run: () => refreshAllItemStats(db.k) },
   ]
   return jobs.map((j) => ({ ...j, periodMs: settings.cluster.jobPeriods[j.name] ?? j.periodMs }))
 }

@@ -12,8 +12,11 @@ import type { Database } from '../../db/schema.ts'
 import { catalogueChanged } from '../../db/memo.ts'
 import { checkQuestion, upsertQuestion, type QuestionIn } from '../../content/catalogue.ts'
 import { importSheets, SheetErrors } from '../../content/workbook.ts'
+import { importPack } from '../../content/import.ts'
+import { PackErrors } from '../../content/pack.ts'
+import { packRoot, unpackZip, ZipRefused } from '../../content/unzip.ts'
 import type { PackContext, PackError } from '../../content/pack.ts'
-import { bookItemStats } from '../../db/itemstats.ts'
+import { keptItemStats, refreshItemStats } from '../../db/itemstats.ts'
 import { adminRoute } from './route.ts'
 
 const PAGE = 20
@@ -191,8 +194,9 @@ export function register(env: RouteEnv): void {
     body: S.itemStats,
     role: 'editor',
     async handler({ body, tx }) {
-      const all = await bookItemStats(tx, body.book_id)
-      return body.flagged ? all.filter((i) => i.flags.length) : all
+      // The kept result (the periodic job's), unless the editor asks for it computed again now.
+      const kept = body.refresh ? await refreshItemStats(tx, body.book_id) : await keptItemStats(tx, body.book_id)
+      return { computed_at: kept.computed_at, items: body.flagged ? kept.items.filter((i) => i.flags.length) : kept.items }
     },
   })
   adminRoute(env, 'papers', {
@@ -220,11 +224,18 @@ export function register(env: RouteEnv): void {
     // A workbook of up to 20 MB, sent as base64.
     bodyLimit: 28 * 1024 * 1024,
     async handler({ body, audit }): Promise<ImportReport> {
-      const ext = /\.(xlsx|csv)$/i.exec(body.name)?.[1]?.toLowerCase()
-      if (!ext) refuse('请上传 .xlsx 或 .csv 文件')
+      const ext = /\.(xlsx|csv|zip)$/i.exec(body.name)?.[1]?.toLowerCase()
+      if (!ext) refuse('请上传 .xlsx、.csv 文件或内容包 .zip')
       const bytes = Buffer.from(body.data, 'base64')
       if (!bytes.length) refuse('文件为空')
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-upload-'))
+      if (ext === 'zip') {
+        try {
+          return await importZip(env, bytes, dir, body.name, audit)
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true })
+        }
+      }
       // A csv's kind is read from its name (题目.csv): the name is kept, reduced to letters, digits and - _ . in a
       // folder of its own, so it can name no other place.
       const base = path.basename(body.name).replace(/[^\p{L}\p{N}_.-]/gu, '').replace(/^\.+/, '') || `upload.${ext}`
@@ -244,6 +255,33 @@ export function register(env: RouteEnv): void {
       }
     },
   })
+}
+
+/** A content pack zipped: unpacked into its own folder, then checked and loaded as `kelvora import` does it. */
+async function importZip(env: RouteEnv, bytes: Buffer, dir: string, name: string, audit: (e: { target: string; after: unknown }) => void): Promise<ImportReport> {
+  const refused = (where: string, message: string): ImportReport => {
+    audit({ target: `import:${name}`, after: { refused: 1 } })
+    return { ok: false, problems: [{ where, message }], summary: '内容包无法读取，未导入任何内容' }
+  }
+  try {
+    await unpackZip(bytes, dir)
+  } catch (err) {
+    if (!(err instanceof ZipRefused)) throw err
+    const i = err.message.indexOf('：')
+    return i > 0 ? refused(err.message.slice(0, i), err.message.slice(i + 1)) : refused('', err.message)
+  }
+  const root = packRoot(dir)
+  if (!root) return refused('', 'zip 中没有内容包（需要 pack.json 或 books/ 文件夹，见内容包格式说明）')
+  try {
+    const summary = await importPack(env.db, root, env.settings.dataDir)
+    audit({ target: `import:${name}`, after: { books: summary.books, parts: summary.parts } })
+    return { ok: true, problems: [], summary: `已导入 ${summary.books} 本书` }
+  } catch (err) {
+    if (!(err instanceof PackErrors)) throw err
+    audit({ target: `import:${name}`, after: { refused: err.errors.length } })
+    const where = (e: PackError) => [path.isAbsolute(e.file) ? path.relative(root, e.file) : e.file, e.record, e.field].filter(Boolean).join(' ')
+    return { ok: false, problems: err.errors.map((e) => ({ where: where(e), message: e.message })), summary: `发现 ${err.errors.length} 个问题，未导入任何内容` }
+  }
 }
 
 /** "题目 第3行 C列：题干为空" → where and what. */

@@ -19,6 +19,7 @@ import { m161_answer_marking } from './161_answer_marking.ts'
 import { m162_mind_chapter } from './162_mind_chapter.ts'
 import { m200_console } from './200_console.ts'
 import { m201_refunds } from './201_refunds.ts'
+import { m202_item_stats } from './202_item_stats.ts'
 import { m210_reports } from './210_reports.ts'
 import { m170_marking_claims } from './170_marking_claims.ts'
 import { m220_security } from './220_security.ts'
@@ -47,6 +48,7 @@ export const migrations: Record<string, DialectMigration> = {
   '162_mind_chapter': m162_mind_chapter,
   '200_console': m200_console,
   '201_refunds': m201_refunds,
+  '202_item_stats': m202_item_stats,
   '210_reports': m210_reports,
   '170_marking_claims': m170_marking_claims,
   '220_security': m220_security,
