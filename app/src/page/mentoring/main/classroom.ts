@@ -69,3 +69,9 @@ export function renewalDelayMs(expiresIn: unknown): number | null {
   if (!(left > 0)) return null
   return Math.round((left - Math.min(600, left / 4)) * 1000)
 }
+
+/** When a failed renewal is tried again, with `leftMs` of the grant to go: a third of that, null once too late. */
+export function retryDelayMs(leftMs: number): number | null {
+  const wait = Math.max(2000, Math.min(30_000, leftMs / 3))
+  return wait < leftMs ? Math.round(wait) : null
+}
