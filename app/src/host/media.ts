@@ -475,7 +475,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     }
   }
 
-  return {
+  const player: VideoPlayer = {
     element: el,
     get kind() {
       return kind
@@ -502,7 +502,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     renew(next) {
       const text = String(next ?? '').trim()
       if (!text || text === src) return
-      if (!src || kind === 'webrtc') return this.load(text, kind ?? undefined)
+      if (!src || kind === 'webrtc') return player.load(text, kind ?? undefined)
       swap(text)
     },
     renewWith(source) {
@@ -563,6 +563,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
       el.remove()
     },
   }
+  return player
 }
 
 export function createMedia(): Media {
