@@ -16,6 +16,17 @@ export interface ChatFigures {
   writes: { sent: number; stored: number; lost: number; refused: number; p99: number; rps: number }
 }
 
+/** The demo lesson's chat filled to 500 messages, written beside the server as another process would. */
+export async function fillChat(db: Awaited<ReturnType<typeof openDb>>): Promise<number> {
+  const have = Number((await db.k.selectFrom('lesson_chat').select((eb) => eb.fn.countAll().as('n')).where('lesson_id', '=', LESSON).executeTakeFirstOrThrow()).n)
+  const rows = Array.from({ length: Math.max(0, CHAT - have) }, (_, i) => ({
+    lesson_id: LESSON, user_id: null, user_name: `同学${i}`, user_message: `第 ${i} 条消息：这一步用到了第一个重要极限`, video_time: 1 + (i % 170), created_at: Date.now(),
+  }))
+  for (let i = 0; i < rows.length; i += 200) await db.k.insertInto('lesson_chat').values(rows.slice(i, i + 200)).execute()
+  await new Promise((r) => setTimeout(r, 1200)) // the server notices another process's messages within a second
+  return LESSON
+}
+
 /**
  * The chat poll with a 500-message chat (brotli, as phones ask, and the 304 of a poll that has it), and 50
  * learners writing at once for `ROUNDS` rounds a second apart (the limit is one a second each): every message
@@ -25,12 +36,7 @@ export async function chatFigures(server: RunningServer): Promise<ChatFigures> {
   // The server's own database file, opened beside it as another process would.
   const db = await openDb({ databaseUrl: null, sqliteFile: path.join(server.dataDir, 'kelvora.db'), synchronous: 'NORMAL' })
   try {
-    const have = Number((await db.k.selectFrom('lesson_chat').select((eb) => eb.fn.countAll().as('n')).where('lesson_id', '=', LESSON).executeTakeFirstOrThrow()).n)
-    const rows = Array.from({ length: Math.max(0, CHAT - have) }, (_, i) => ({
-      lesson_id: LESSON, user_id: null, user_name: `同学${i}`, user_message: `第 ${i} 条消息：这一步用到了第一个重要极限`, video_time: 1 + (i % 170), created_at: Date.now(),
-    }))
-    for (let i = 0; i < rows.length; i += 200) await db.k.insertInto('lesson_chat').values(rows.slice(i, i + 200)).execute()
-    await new Promise((r) => setTimeout(r, 1200)) // the server notices another process's messages within a second
+    await fillChat(db)
     const api = server.url + '/api'
     const body = { course_id: LESSON }
     const first = await fetch(api + '/xcx/study/getMessage', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })

@@ -18,7 +18,7 @@ import type { GrowthRow } from './growth.ts'
 const GOAL = '≥ 5000 req/s, p99 ≤ 50 ms'
 const SECONDS = 5
 
-interface Figures {
+export interface Figures {
   rps: number
   p99: number
   failed: number

@@ -25,7 +25,7 @@ function freePort(): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** Lighthouse in mobile mode on the app, median of `runs`; `books` set makes it a returning learner. */
-export async function startup(url: string, executablePath: string, books: { id: number; name: string }[] | null, runs = 5): Promise<StartupFigures> {
+export async function startup(url: string, executablePath: string, books: { id: number; name: string }[] | null, runs = 5, at = '/'): Promise<StartupFigures> {
   const all: StartupFigures[] = []
   for (let i = 0; i < runs; i++) {
     const port = await freePort()
@@ -42,7 +42,7 @@ export async function startup(url: string, executablePath: string, books: { id: 
         if (list) localStorage.setItem('defaultBook', JSON.stringify(list.map((b) => ({ ...b, checked: true }))))
       }, books)
       const result = await lighthouse(
-        url + '/',
+        url + at,
         { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
         { extends: 'lighthouse:default', settings: { formFactor: 'mobile', disableStorageReset: true } },
       )

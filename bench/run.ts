@@ -15,6 +15,7 @@ import { writerFigures } from './writers.ts'
 import { chatFigures } from './chat.ts'
 import { growthFigures, importFigures, type GrowthRow } from './growth.ts'
 import { reviewFigures } from './review.ts'
+import { tableFigures, type TableRow } from './table.ts'
 import { itemStatsFigures, STATS_GOAL_MS } from './itemstats.ts'
 import { clusterFigures } from './cluster.ts'
 import { freshPgDatabase } from '../server/test/helpers.ts'
@@ -31,6 +32,8 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('--'))
 const onPostgres = process.argv.includes('--pg')
 const want = (name: string) => !only.length || only.includes(name)
 const rows: string[][] = []
+// The issue's table: each figure beside its anchor from this run.
+const table: TableRow[] = []
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${Math.round(n)} ms`
 const ok = (pass: boolean) => (pass ? 'met' : 'MISSED')
@@ -93,7 +96,12 @@ async function main() {
 
   if (want('growth')) {
     console.log('\nGrowth (one book of 21 000 questions, a learner with 10 000 answers and 3 000 wrong, SQLite, 3 s runs):')
-    for (const g of await growthFigures()) row(g.figure, g.measured, g.goal, g.pass)
+    for (const g of await growthFigures()) {
+      row(g.figure, g.measured, g.goal, g.pass)
+      if (/^growth (getTestListFromCatalog|getBookTree|getErrorTest|getFavoriteTest)/.test(g.figure) || /10 000 answers/.test(g.measured)) {
+        table.push({ figure: `history growth: ${g.figure.replace(/^growth /, '')}, SQLite`, anchor: 'the same read of a new learner (1.0×)', kelvora: g.measured, goal: g.goal, pass: g.pass })
+      }
+    }
     for (const g of await importFigures()) row(g.figure, g.measured, g.goal, g.pass)
     if (onPostgres) {
       const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-bench-pg-'))
@@ -150,12 +158,23 @@ async function main() {
     }
     if (want('startup')) {
       console.log('\nStart-up (Lighthouse 12.2.3, mobile, median of 5):')
+      // A static page of the same server: what Lighthouse gives a page with nothing to run.
+      const still = want('table') ? await startup(sqlite.url, chromiumPath(), null, 3, '/pages/help.html') : null
       for (const [label, books] of START_KINDS) {
         const f = await startup(sqlite.url, chromiumPath(), books ? [...books] : null)
-        row(`${label} score`, String(f.score), '≥ 95', f.score >= 95)
+        if (still) {
+          table.push({
+            figure: `Lighthouse 12.2.3 mobile, ${label}`,
+            anchor: `a static page ${still.score}`,
+            kelvora: `${f.score}: LCP ${ms(f.lcp)}, TBT ${ms(f.tbt)}`,
+            goal: '≥ 98, LCP ≤ 1500 ms, TBT ≤ 50 ms',
+            pass: f.score >= 98 && f.lcp <= 1500 && f.tbt <= 50,
+          })
+        }
+        row(`${label} score`, String(f.score), '≥ 98 (a static page: 100)', f.score >= 98)
         row(`${label} FCP`, ms(f.fcp), '(no goal)', null)
-        row(`${label} LCP`, ms(f.lcp), '≤ 1800 ms', f.lcp <= 1800)
-        row(`${label} TBT`, ms(f.tbt), '≤ 100 ms', f.tbt <= 100)
+        row(`${label} LCP`, ms(f.lcp), '≤ 1500 ms', f.lcp <= 1500)
+        row(`${label} TBT`, ms(f.tbt), '≤ 50 ms', f.tbt <= 50)
         row(`${label} CLS`, f.cls.toFixed(3), '≤ 0.02', f.cls <= 0.02)
       }
     }
@@ -220,6 +239,11 @@ async function main() {
     }
   }
 
+  if (want('table')) {
+    console.log('\nThe hot reads and writes beside their anchors (autocannon, 100 connections, alternating 5 s rounds, medians):')
+    table.push(...(await tableFigures()))
+  }
+
   printTable()
 }
 
@@ -228,6 +252,11 @@ function printTable() {
   console.log('\n' + ['figure', 'measured', 'goal', ''].map((h, i) => h.padEnd(widths[i])).join(' | '))
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join(' | '))
+  if (table.length) {
+    const [load1] = os.loadavg()
+    console.log(`\nThe table (load average ${load1.toFixed(1)} on ${os.cpus().length} cores at the end of the run):`)
+    for (const t of table) console.log(`- ${t.figure}\n    Kelvora: ${t.kelvora}\n    anchor:  ${t.anchor}\n    goal:    ${t.goal}${t.pass == null ? '' : t.pass ? '  met' : '  MISSED'}`)
+  }
 }
 
 main().catch((err) => {

@@ -70,9 +70,8 @@ async function boot(): Promise<void> {
       open: (path: string, params?: Record<string, unknown>) => !!rt.host.open(rt.host.top, '/' + path, params ?? {}),
     }
   }
-  const idle = (window as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback ?? ((f: () => void) => setTimeout(f, 1500))
-  // The feedback layer's Vant parts are warmed after the start, not in its budget; a toast before then loads them.
-  void splashGone.then(() => idle(preloadUi))
+  // The feedback layer's Vant parts are warmed once the start is over, not in its budget; a toast before loads them.
+  void splashGone.then(() => rt.device.afterStart(preloadUi))
 }
 
 registerServiceWorker()

@@ -146,9 +146,20 @@ export function recordingUi(): Ui & { log: UiLog; answerConfirm: boolean; answer
   return ui
 }
 
-export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[]; orientation: string[] } {
+export function testDevice(): Device & { splashClosed: number; external: string[]; documents: string[]; copied: string[]; orientation: string[]; holdStart: boolean; held: (() => void)[]; endStart(): void } {
   const d = {
     version: APP_VERSION,
+    /** Set, what waits for the end of the start stays in `held` until `endStart()`; unset, it runs in the next turn. */
+    holdStart: false,
+    held: [] as (() => void)[],
+    afterStart(task: () => void) {
+      if (d.holdStart) d.held.push(task)
+      else setTimeout(task, 0)
+    },
+    endStart() {
+      d.holdStart = false
+      for (const task of d.held.splice(0)) task()
+    },
     splashClosed: 0,
     external: [] as string[],
     documents: [] as string[],

@@ -334,3 +334,26 @@ describe('the app cache', () => {
     expect(Object.keys(content['kelvora-pictures'])).toEqual(['/index.html'])
   })
 })
+
+describe('work kept for after the start', () => {
+  it('runs nothing before the first input, then each task in order in an idle moment of its own; a failing one stops none', async () => {
+    const { createDevice } = await import('../src/host/device.ts')
+    const device = createDevice('test')
+    const ran: string[] = []
+    device.afterStart(() => ran.push('a'))
+    device.afterStart(() => {
+      ran.push('b')
+      throw new Error('broken')
+    })
+    device.afterStart(() => ran.push('c'))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(ran).toEqual([])
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    window.dispatchEvent(new Event('pointerdown'))
+    await vi.waitFor(() => expect(ran).toEqual(['a', 'b', 'c']))
+    device.afterStart(() => ran.push('d'))
+    await vi.waitFor(() => expect(ran).toEqual(['a', 'b', 'c', 'd']))
+    expect(warn).toHaveBeenCalledTimes(1)
+    warn.mockRestore()
+  })
+})

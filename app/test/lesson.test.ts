@@ -45,10 +45,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function openLesson(detail: Scripted = ok(lesson()), opts: { confirm?: boolean } = {}) {
+async function openLesson(detail: Scripted = ok(lesson()), opts: { confirm?: boolean; title?: Scripted } = {}) {
   t = createHarness()
   if (opts.confirm != null) t.ui.answerConfirm = opts.confirm
-  t.server.on('/weike/index/getWKDetail', ok({ id: 1, wk_name: '函数的概念与性质' }))
+  t.server.on('/weike/index/getWKDetail', opts.title ?? ok({ id: 1, wk_name: '函数的概念与性质' }))
   t.server.on('/weike/index/getKCDetail', detail)
   t.server.on('/weike/index/saveProgress', ok({ progress: 100 }))
   t.server.on('/weike/index/getTips', ok({ material_title: '函数', material_content: '<p>对应关系</p>' }))
@@ -265,13 +265,19 @@ describe('the lesson player', () => {
     expect(saves()).toEqual([])
   })
 
-  it.each([
-    [{ code: 2, msg: '该课程还未上线' } as Scripted, '该课程还未上线'],
-    [{ fail: 'network' } as Scripted, '加载失败'],
-  ])('toasts a lesson that cannot be fetched and closes', async (reply, msg) => {
-    const s = await openLesson(reply)
-    expect(t.ui.log.toasts.map((x) => x.message)).toEqual([msg])
+  it('toasts a lesson the server refuses and closes', async () => {
+    const s = await openLesson({ code: 2, msg: '该课程还未上线' })
+    expect(t.ui.log.toasts.map((x) => x.message)).toEqual(['该课程还未上线'])
     expect(s.closed).toBe(true)
+    expect(saves()).toEqual([])
+  })
+
+  it('offline, stays with the retry and frees the catalogue\'s waiting indicator', async () => {
+    const s = await openLesson({ fail: 'network' }, { title: { fail: 'network' } })
+    await t.flush()
+    expect(s.closed).toBe(false)
+    expect(s.find('.k-window__failed')?.textContent).toBe('网络不可用，点击重试')
+    expect(t.events.map((e) => e.name)).toContain('closeWait')
     expect(saves()).toEqual([])
   })
 

@@ -42,7 +42,8 @@ describe('a write whose reply was lost, against the real server', () => {
     const results = () => s.db.k.selectFrom('results').select('id').where('user_id', '=', user.id).execute()
 
     const reply = await send('/xcx/shiti/saveTestRest', { class_course_id: 901, grade: '50.00', duration: 30, test_list: [marked(Q.a1, true), marked(Q.a2, false, '错误')] })
-    expect(reply).toEqual({ code: 0, msg: '加载失败' })
+    // Kept: its screen shows it done, with no failure.
+    expect(reply).toEqual({ code: 1, msg: '', kept: true })
     expect(await results()).toHaveLength(1)
     expect(outbox.pending()).toHaveLength(1)
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TestRecord } from '@kelvora/contract'
-import { backStep, buildPaper, rowsOf, upDataPaper } from '../src/page/course/test/paper/paper.ts'
+import { buildPaper, rowsOf, upDataPaper } from '../src/page/course/test/paper/paper.ts'
+import { leaveStep } from '../src/question/submission.ts'
 import { hitsText, paperRows } from '../src/page/course/test/shijuan/papers.ts'
 import { createHarness, type Harness, type ScreenUnderTest } from './harness.ts'
 
@@ -57,9 +58,9 @@ describe('building a paper', () => {
     [0, false, 'close'],
     [0, true, 'close'],
     [5, false, 'ask'],
-    [5, true, 'refresh-close'],
+    [5, true, 'leave'],
   ])('back with %i questions, review %s → %s', (n, review, step) => {
-    expect(backStep(n, review)).toBe(step)
+    expect(leaveStep(n, review)).toBe(step)
   })
 })
 

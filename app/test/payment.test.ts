@@ -48,16 +48,16 @@ describe('the membership screen', () => {
     const s = await openVip()
     expect(tiles(s)).toEqual([
       ['', '0.01元', false],
-      ['', '120.00元', false],
-      ['', '198.00元', false],
+      ['', '120元', false],
+      ['', '198元', false],
     ])
     expect(s.find('.vip__total')?.textContent).toBe('￥')
     await new Promise((r) => setTimeout(r, 50))
     await flush()
     expect(tiles(s)).toEqual([
       ['月度会员', '0.01元', true],
-      ['半年会员', '120.00元', false],
-      ['年度会员', '198.00元', false],
+      ['半年会员', '120元', false],
+      ['年度会员', '198元', false],
     ])
     expect(s.find('.vip__total')?.textContent).toBe('￥0.01')
     expect(s.text()).toContain('成为会员，解锁各项VIP专享特权')

@@ -30,6 +30,26 @@ describe('the tab shell', () => {
     expect(t.opened.filter((o) => o.path === 'upload/update')).toEqual([])
   })
 
+  it('makes only the visible tab at start; a tapped tab at once, the others once the learner has begun', async () => {
+    t = createHarness()
+    t.device.holdStart = true
+    await t.preload(TAB_SCREENS)
+    const shell = await t.open('index')
+    await t.flush(10)
+    const made = () => shell.findAll('.k-window--child').map((w) => w.dataset.screen)
+    expect(made()).toEqual(['page/home/index'])
+    await shell.tap({ text: '我的' })
+    expect(made()).toEqual(['page/home/index', 'page/user/index/index'])
+    const shown = shell.findAll('.k-window--child').filter((w) => w.style.display !== 'none')
+    expect(shown.map((w) => w.dataset.screen)).toEqual(['page/user/index/index'])
+    t.device.endStart()
+    await t.flush(10)
+    expect(made()).toEqual([...TAB_SCREENS])
+    // Made late, a hidden tab stays hidden; the Me tab made on the tap is not made twice.
+    expect(shell.findAll('.k-window--child').filter((w) => w.style.display !== 'none').map((w) => w.dataset.screen)).toEqual(['page/user/index/index'])
+    expect(t.server.sent('/xcx/user/getUserInfo').length).toBeGreaterThan(0)
+  })
+
   it('asks for the version once with an empty record', async () => {
     t = createHarness()
     await t.preload(TAB_SCREENS)

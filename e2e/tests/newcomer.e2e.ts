@@ -215,3 +215,37 @@ test('特大 text size chosen in the settings: the home tab fits the phone\'s wi
   for (const box of await shortcuts.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))) expect(box).toBeLessThanOrEqual(390)
   await snap(page, 'newcomer-largest-text-home')
 })
+
+test('"100.00%" stays inside the report\'s ring', async ({ page, request }) => {
+  const { token } = await loginByApi(request)
+  await withToken(page, token)
+  await enableHook(page)
+  const right = { test_id: 2130001, test_type: 1, test_question: '<p>题</p>', test_options: [{ value: '甲' }, { value: '乙' }], test_answer: 0, isAnswer: true, isRight: true, myAnswer: 0 }
+  await page.addInitScript((list) => localStorage.setItem('testStr', JSON.stringify(list)), [right, { ...right, test_id: 2130002 }])
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await openScreen(page, 'page/course/test/rest/index', { duration: 30, catalog_id: 2130101 })
+  const report = screen(page, 'page/course/test/rest/index')
+  const value = report.locator('[data-ring-value]')
+  await expect(value).toHaveText('100.00%')
+  const ring = (await report.locator('[data-ring]').boundingBox())!
+  const box = (await value.boundingBox())!
+  // The inner edge of the ring's stroke: 49 of the drawing's 128 units from its centre.
+  const inner = (ring.width * 49) / 128
+  const cx = ring.x + ring.width / 2
+  expect(box.x).toBeGreaterThanOrEqual(cx - inner)
+  expect(box.x + box.width).toBeLessThanOrEqual(cx + inner)
+  await snap(page, 'newcomer-ring-100')
+})
+
+test('the Discover tab opened from Me keeps 我的 highlighted and leads back to it', async ({ page }) => {
+  await openWithBooks(page, [{ id: 213, name: '高等数学' }])
+  await page.locator('.shell__bar').getByText('我的').tap()
+  await screen(page, 'page/user/index/index').getByText('发现 · 答疑社区').tap()
+  const discover = screen(page, 'page/portal/index/index')
+  await expect(discover).toBeVisible()
+  await expect(page.locator('.shell__item.is-active')).toHaveText('我的')
+  await snap(page, 'newcomer-discover-from-me')
+  await discover.getByLabel('返回').tap()
+  await expect(screen(page, 'page/user/index/index')).toBeVisible()
+  await expect(discover).toBeHidden()
+})

@@ -118,7 +118,7 @@ test('a cancelled payment leaves the order unpaid; it is paid later from the ord
   await screen(page, 'page/user/index/index').getByText('我的订单').tap()
   const list = screen(page, 'page/user/order/index')
   const card = list.locator('.orders__card').first()
-  await expect(card).toContainText('SVIP会员·半年会员（180天）')
+  await expect(card).toContainText('Kelvora 会员·半年会员（180天）')
   await expect(card).toContainText('待付款')
   await page.waitForTimeout(400)
   await snap(page, 'payment-10-orders-unpaid')

@@ -8,10 +8,12 @@ test('the tab shell shows its three items and switches tabs', async ({ page }) =
   const bar = page.locator('.shell__bar')
   await expect(bar).toBeVisible()
   await expect(bar.locator('.shell__item')).toHaveText(['首页', '题库', '我的'])
-  await expect(page.locator('.k-window--child')).toHaveCount(4)
+  // The start renders the tab in sight only; the tapped tab comes at once, the other two once the learner has begun.
   await expect(screen(page, 'page/home/index')).toBeVisible()
+  await expect(page.locator('.k-window--child')).toHaveCount(1)
   await bar.getByText('题库').tap()
   await expect(screen(page, 'page/exam/home/index')).toBeVisible()
+  await expect(page.locator('.k-window--child')).toHaveCount(4)
   await expect(screen(page, 'page/home/index')).toBeHidden()
   await snap(page, 'shell-bank')
   await bar.getByText('我的').tap()

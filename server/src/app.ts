@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { MSG_BUSY } from '@kelvora/contract'
 import type { Settings } from './config.ts'
 import { ROOT } from './config.ts'
@@ -12,6 +12,7 @@ import { serveFiles } from './http/files.ts'
 import { setCatalogueCacheBytes } from './db/questions.ts'
 import { setLearnerCacheBytes } from './db/personal.ts'
 import { securityHeaders } from './http/headers.ts'
+import { accessLog } from './http/access.ts'
 import { tooDeep } from './http/route.ts'
 import { logFailure } from './http/outage.ts'
 import { capConnectionsPerAddress } from './http/connections.ts'
@@ -47,6 +48,8 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   const base = settings.apiBase
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
+    // One line per request is the largest cost of a hot read: `accessLog` counts them instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     // Only the named proxies (or hops) are believed about the client's address: anyone can write X-Forwarded-For.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
@@ -68,6 +71,7 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   })
 
   app.server.maxConnections = settings.http.maxConnections
+  accessLog(app)
   capConnectionsPerAddress(app.server, settings.http.maxConnectionsPerAddress, settings.trustProxy)
   // While stopping, kept-alive connections are closed after their reply, so the balancer opens new ones elsewhere.
   app.addHook('onSend', (_req, reply, payload, done) => {

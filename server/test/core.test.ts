@@ -80,6 +80,22 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
     expect(await userForToken(s().db, u.token)).toBeNull()
   })
 
+  it('a connection keeps its token lookup only while the session stands: a sign-out or a deleted account ends it at once', async () => {
+    const { userForToken, endSession } = await import('../src/services/sessions.ts')
+    const { deleteAccount } = await import('../src/db/users.ts')
+    const [a, b] = [await s().user(), await s().user()]
+    const conn = {}
+    expect((await userForToken(s().db, a.token, false, conn))?.id).toBe(a.id)
+    // Another learner's token on the same connection (a proxy's) is looked up on its own.
+    expect((await userForToken(s().db, b.token, false, conn))?.id).toBe(b.id)
+    expect((await userForToken(s().db, a.token, false, conn))?.id).toBe(a.id)
+    await endSession(s().db, a.token)
+    expect(await userForToken(s().db, a.token, false, conn)).toBeNull()
+    expect((await userForToken(s().db, b.token, false, conn))?.id).toBe(b.id)
+    await deleteAccount(s().db, b.id)
+    expect(await userForToken(s().db, b.token, false, conn)).toBeNull()
+  })
+
   it('keeps a good picture under a random name and refuses the rest', async () => {
     const u = await s().user()
     const good = await s().post('/xcx/upload/index', { base: `data:image/jpeg;base64,${JPEG.toString('base64')}` }, u.token)

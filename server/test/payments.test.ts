@@ -197,7 +197,7 @@ describe.each(DIALECTS)('membership, orders and payment on %s', (dialect) => {
     expect(list).toMatchObject({ current_page: 1, last_page: 1, total: 3 })
     expect(list.data.map((o: { order_sn: string }) => o.order_sn)).toEqual([paid.sn, unpaid.sn, kc.order_sn])
     expect(list.data[0]).toMatchObject({ pay_status: 2, money_paid: '0.01', order_amount: 0.01, kind: 'vip' })
-    expect(list.data[0].goods).toEqual([{ goods_id: 30, goods_name: 'SVIP会员·月度会员（30天）' }])
+    expect(list.data[0].goods).toEqual([{ goods_id: 30, goods_name: 'Kelvora 会员·月度会员（30天）' }])
     expect(list.data[1]).toMatchObject({ pay_status: 0, money_paid: '', order_amount: 120 })
     expect(list.data[2]).toMatchObject({ pay_status: 0, kind: 'course', goods: [{ goods_id: 501, goods_name: '全程班' }], order_amount: 199.9 })
     expect(Number((await userRow(u.id)).is_vip)).toBe(1)

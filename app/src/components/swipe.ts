@@ -4,6 +4,8 @@ import { onUnmounted, watch, type Ref } from 'vue'
 export interface SwipeHandle {
   resize(): void
   $el?: Element
+  /** The size the swipe measured itself at. */
+  state?: { width: number }
 }
 
 /**
@@ -18,6 +20,9 @@ export function useSwipeFit(swipe: Ref<SwipeHandle | null>): void {
     const width = entry?.contentRect.width ?? 0
     if (width === seen) return
     seen = width
+    // A width the swipe already measured (its own at mount, the usual first report) needs no new measuring: at
+    // start that was a forced layout per swipe in the busiest moment.
+    if (Math.abs(width - (swipe.value?.state?.width ?? -1)) < 1) return
     swipe.value?.resize()
   })
   const stop = watch(

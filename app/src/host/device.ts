@@ -15,6 +15,11 @@ export interface Device {
   /** Opens a document (a PDF lecture) of our own server in the phone's viewer: a page window cannot show it. */
   openDocument(url: string): void
   copyText(text: string): Promise<boolean>
+  /**
+   * Runs `task` once the start is over: after the learner's first touch, click, key or scroll, in an idle moment,
+   * one task per idle period in the order given. What the first screen does not need waits here.
+   */
+  afterStart(task: () => void): void
 }
 
 /** How long the splash takes to fade once closed. */
@@ -23,6 +28,51 @@ export const SPLASH_FADE_MS = 300
 let splashRemoved: () => void = () => undefined
 /** Settles once the splash has faded and is gone: work that can wait for the first screen waits for this. */
 export const splashGone = new Promise<void>((resolve) => (splashRemoved = resolve))
+
+type IdleWindow = { requestIdleCallback?: (f: () => void) => number }
+const idle = (f: () => void) => {
+  const w = window as IdleWindow
+  if (w.requestIdleCallback) w.requestIdleCallback(f)
+  else setTimeout(f, 50)
+}
+
+// A phone's first seconds go to the screen in sight; the rest starts with the learner, one piece at a time, so no
+// piece blocks a tap for long.
+const INPUTS = ['pointerdown', 'keydown', 'wheel', 'touchstart'] as const
+const waiting: (() => void)[] = []
+let started = false
+let listening = false
+let running = false
+
+function runNext() {
+  const task = waiting.shift()
+  running = !!task
+  if (!task) return
+  idle(() => {
+    try {
+      task()
+    } catch (err) {
+      console.warn('[device] a deferred start task failed', err)
+    }
+    runNext()
+  })
+}
+
+function onFirstInput() {
+  if (started) return
+  started = true
+  for (const type of INPUTS) window.removeEventListener(type, onFirstInput, true)
+  runNext()
+}
+
+function afterStart(task: () => void) {
+  waiting.push(task)
+  if (started && !running) runNext()
+  else if (!started && !listening) {
+    listening = true
+    for (const type of INPUTS) window.addEventListener(type, onFirstInput, { capture: true, passive: true })
+  }
+}
 
 let barHeight: number | null = null
 
@@ -40,6 +90,7 @@ function measureBarHeight(): number {
 export function createDevice(version: string): Device {
   return {
     version,
+    afterStart,
     getBarHeight: measureBarHeight,
     setStatusBarStyle(style) {
       document.documentElement.dataset.statusBar = style

@@ -34,11 +34,16 @@ function keptPath(url: string): string | null {
  * The transport with the tabs' last replies kept: a good reply (code 1) of a kept read is stored; when the network
  * fails, the stored one is handed back as it came and the notice says the screen shows old content.
  */
-export function keepLastReplies(post: Post, store: SettingsStore, notice: { stale(): void; fresh(): void }): Post {
+export function keepLastReplies(post: Post, store: SettingsStore, notice: { stale(): void; fresh(): void; missed?(): void }): Post {
+  const lost = (out: HttpOutcome) => !out.ok && (out.reason === 'network' || out.reason === 'timeout')
   return async (url, body, opts) => {
     const path = keptPath(url)
     const out = await post(url, body, opts)
-    if (!path) return out
+    if (!path) {
+      // A screen that found nothing kept is not showing old content, whatever another showed before.
+      if (lost(out)) notice.missed?.()
+      return out
+    }
     const key = `${PREFIX}${path}:${tag(opts.headers?.['XX-Token'] ?? '')}:${tag(JSON.stringify(body ?? {}))}`
     if (out.ok) {
       notice.fresh()
@@ -49,9 +54,12 @@ export function keepLastReplies(post: Post, store: SettingsStore, notice: { stal
       }
       return out
     }
-    if (out.reason !== 'network' && out.reason !== 'timeout') return out
+    if (!lost(out)) return out
     const kept = store.get(key)
-    if (!kept) return out
+    if (!kept) {
+      notice.missed?.()
+      return out
+    }
     try {
       const json: unknown = JSON.parse(kept)
       notice.stale()

@@ -58,6 +58,8 @@ export class Screen implements ScreenHandle {
   back: (() => void) | null = null
   closed = false
   app: App | null = null
+  /** The retry shown over the screen when its load got no reply. */
+  failed: App | null = null
   readonly el: HTMLElement
   constructor(
     readonly id: string,
@@ -232,6 +234,7 @@ export class ScreenHost {
     if (this.byId.get(screen.id) === screen) this.byId.delete(screen.id)
     const finish = () => {
       try {
+        screen.failed?.unmount()
         screen.app?.unmount()
       } catch (err) {
         console.warn('[host] unmount failed', err)
@@ -334,12 +337,51 @@ export class ScreenHost {
     for (const s of this.stack) s.el.inert = s !== top
   }
 
-  private mount(screen: Screen): void {
-    const loader = this.registry[screen.path]
-    const frame = frameOf({
+  /**
+   * A screen whose load got no reply (offline) shows the frame's retry over whatever it drew, so that it never
+   * reads as empty content; a tap loads the screen again from the start, as a new window app.
+   */
+  showLoadFailed(screen: Screen): void {
+    // After the screen has drawn its reply: one that offers its own retry keeps it, and a frame of windows (the tab
+    // shell, whose own reads are background checks) leaves each window its own.
+    setTimeout(() => {
+      if (screen.closed || screen.failed || screen.el.querySelector('[data-load-failed], [data-screen-failed], .k-window')) return
+      this.coverFailed(screen)
+    }, 0)
+  }
+
+  private coverFailed(screen: Screen): void {
+    const holder = document.createElement('div')
+    holder.className = 'k-window__failed'
+    const failed = createApp(this.frameFor(screen).failed(() => this.reload(screen)))
+    screen.failed = failed
+    failed.mount(holder)
+    screen.el.appendChild(holder)
+  }
+
+  /** Loads a screen again from the start: its events and back action are the new app's. */
+  reload(screen: Screen): void {
+    if (screen.closed) return
+    const failed = screen.failed
+    screen.failed = null
+    failed?.unmount()
+    screen.el.querySelector(':scope > .k-window__failed')?.remove()
+    screen.handlers.clear()
+    screen.back = null
+    screen.app?.unmount()
+    this.mount(screen)
+  }
+
+  private frameFor(screen: Screen) {
+    return frameOf({
       header: !screen.parent && !screen.el.classList.contains('k-window--transparent'),
       back: () => this.runBack(screen),
     })
+  }
+
+  private mount(screen: Screen): void {
+    const loader = this.registry[screen.path]
+    const frame = this.frameFor(screen)
     const failed = frame.failed(() => {
       // Code that failed to come (offline) is asked for again in a new window app.
       screen.app?.unmount()

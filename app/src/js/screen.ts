@@ -12,7 +12,7 @@ import type { Payment } from '../host/payment.ts'
 import type { Gallery } from '../host/gallery.ts'
 import type { AppCache } from '../host/cache.ts'
 import type { Appearance } from '../host/appearance.ts'
-import { createGetPost, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
+import { createGetPost, isTransportFailure, uploadImage, LOGIN_SCREEN, type GetPost, type Post, type PostPromise } from './request.ts'
 import { createOutbox, replayOnLogin, type Outbox, type OutboxEntry } from './outbox.ts'
 import { transmitWrite } from './request.ts'
 import type { DurableRecords } from '../host/durable.ts'
@@ -117,6 +117,7 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     },
     outbox: rt.outbox,
   })
+  const load = watchLoad(rt, screen)
   return {
     params: screen.params,
     path: screen.path,
@@ -145,8 +146,20 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
     back() {
       host.runBack(screen)
     },
-    getPost,
-    post,
+    getPost: (path, data, callback, istoken) => {
+      const settle = load.begin(path)
+      getPost(path, data, (reply) => {
+        settle?.(reply)
+        callback(reply)
+      }, istoken)
+    },
+    post: (path, data, istoken) => {
+      const settle = load.begin(path)
+      return post(path, data, istoken).then((reply) => {
+        settle?.(reply)
+        return reply
+      })
+    },
     upload: (dataUrl, timeoutMs) => uploadImage({ post: rt.http, baseUrl: () => rt.config.baseUrl, store: rt.store }, dataUrl, timeoutMs),
     store: rt.store,
     ui: rt.ui,
@@ -171,6 +184,34 @@ export function createScreenContext(rt: Runtime, screen: Screen): ScreenContext 
       el.style.top = el.style.top === '1px' ? '0px' : '1px'
       el.style.bottom = '0px'
       el.style.height = '100%'
+    },
+  }
+}
+
+/**
+ * A screen's load: the reads it sends as it opens, before any reply has come and before the learner has touched
+ * it. When none of them got a reply (offline), the screen shows the frame's retry rather than what it would show
+ * for empty content; one that did (a kept reply, a refusal) leaves the screen its own handling, as do reads sent
+ * later (a tap, a refresh).
+ */
+function watchLoad(rt: Runtime, screen: Screen): { begin(path: string): ((reply: { code: number }) => void) | null } {
+  let touched = false
+  let replied = false
+  let waiting = 0
+  let answered = false
+  const touch = () => (touched = true)
+  screen.el.addEventListener('pointerdown', touch, true)
+  screen.el.addEventListener('keydown', touch, true)
+  return {
+    begin(path) {
+      if (touched || replied || rt.outbox?.isWrite(path)) return null
+      waiting++
+      return (reply) => {
+        replied = true
+        waiting--
+        if (!isTransportFailure(reply)) answered = true
+        if (!waiting && !answered && !screen.closed) rt.host.showLoadFailed(screen)
+      }
     },
   }
 }

@@ -1,6 +1,8 @@
 import type { Kysely, Selectable } from 'kysely'
 import { MSG_LOCKED, type CourseClass, CourseLesson, CourseOrder, LearningPath, PagedResult, SyllabusChapter, Teacher, WeikeDetail } from '@kelvora/contract'
 import type { Db } from './index.ts'
+import { compiledOnce } from './compiled.ts'
+import { memo } from './memo.ts'
 import type { Database } from './schema.ts'
 import { lessonTestProgress } from './learning.ts'
 import { withSchedule } from '../rules/schedule.ts'
@@ -71,9 +73,25 @@ export async function courseById(k: K, id: number): Promise<CourseRow | null> {
   return r ? normCourse(r) : null
 }
 
+// Every chat poll reads its lesson: compiled once, and a lesson found is kept for the catalogue version (only an
+// import changes lessons). An id that names none is not kept: any number may be asked for.
+const lessonRow = compiledOnce((k, id: number) => k.selectFrom('course_lessons').selectAll().where('id', '=', id))
+
+const NO_LESSON = new Error('no such lesson')
+
 export async function lessonById(db: Db, id: number): Promise<LessonRow | null> {
-  const r = await db.k.selectFrom('course_lessons').selectAll().where('id', '=', id).executeTakeFirst()
-  return r ? normLesson(r) : null
+  try {
+    // A failed load is not kept: an unknown id is asked of the database each time.
+    const row = await memo(db, `lesson:${id}`, async () => {
+      const [r] = await lessonRow(db, id)
+      if (!r) throw NO_LESSON
+      return normLesson(r)
+    })
+    return { ...row }
+  } catch (err) {
+    if (err === NO_LESSON) return null
+    throw err
+  }
 }
 
 /** The ids among `courseIds` that the learner owns and may still study. */

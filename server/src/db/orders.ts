@@ -117,7 +117,7 @@ export const planRecord = (p: PlanRow): VipPlan => ({ days: p.days, fee: p.fee_f
 export async function createVipOrder(db: Db, settings: Settings, userId: number, days: number): Promise<string> {
   const plan = (await vipPlans(db, settings)).find((p) => p.days === days)
   if (!plan) throw new OrderRefusal('该会员套餐不存在')
-  const goods_name = `SVIP会员·${plan.txt}（${plan.days}天）`
+  const goods_name = `Kelvora 会员·${plan.txt}（${plan.days}天）`
   const goods = JSON.stringify({ days: plan.days, txt: plan.txt, fee: yuanText(plan.fee_fen) })
   return placeOrder(db, { user_id: userId, kind: 'vip', goods_id: plan.days, goods_name, goods, amount_fen: plan.fee_fen }, 'VP')
 }

@@ -69,26 +69,35 @@ export function shareReply(reply: FastifyReply, key: string): void {
 
 /** Compresses the large JSON replies below `prefix` for clients that accept it. */
 export function compressLargeReplies(app: FastifyInstance, prefix: string): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.url.startsWith(prefix) || reply.getHeader('content-encoding')) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
-    reply.header('vary', 'accept-encoding')
-    const encoding = pickEncoding(req.headers['accept-encoding'])
-    if (!encoding) return payload
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    const key = sharedKeys.get(reply)
-    if (!key) return compress(payload, encoding)
-    const k = `${encoding}|${key}`
-    const ready = shared.get(k)
-    if (ready) return ready
-    let p = sharing.get(k)
-    if (!p) {
-      p = compress(payload, encoding)
-      sharing.set(k, p)
-      p.then((b) => shared.set(k, b), () => undefined).finally(() => sharing.delete(k))
-    }
-    return p
+  // A callback hook: most replies pass straight through, without a promise of their own.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const out = compressed(prefix, req.url, req.headers['accept-encoding'], reply, payload)
+    if (out === payload) return done(null, payload)
+    ;(out as Promise<Buffer>).then((b) => done(null, b), (err) => done(err as Error))
   })
+}
+
+function compressed(prefix: string, url: string, accept: string | string[] | undefined, reply: FastifyReply, payload: unknown): unknown {
+  if (!url.startsWith(prefix) || reply.getHeader('content-encoding')) return payload
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  // Counting a long text's UTF-8 bytes walks all of it: a text has at least one byte and at most three per unit.
+  const small = typeof payload === 'string' ? payload.length * 3 < COMPRESS_MIN_BYTES || (payload.length < COMPRESS_MIN_BYTES && Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) : payload.length < COMPRESS_MIN_BYTES
+  if (small) return payload
+  reply.header('vary', 'accept-encoding')
+  const encoding = pickEncoding(accept)
+  if (!encoding) return payload
+  reply.header('content-encoding', encoding)
+  reply.removeHeader('content-length')
+  const key = sharedKeys.get(reply)
+  if (!key) return compress(payload, encoding)
+  const k = `${encoding}|${key}`
+  const ready = shared.get(k)
+  if (ready) return Promise.resolve(ready)
+  let p = sharing.get(k)
+  if (!p) {
+    p = compress(payload, encoding)
+    sharing.set(k, p)
+    p.then((b) => shared.set(k, b), () => undefined).finally(() => sharing.delete(k))
+  }
+  return p
 }

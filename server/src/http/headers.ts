@@ -74,11 +74,12 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   const pagesPolicy = Object.entries({ ...csp, 'frame-ancestors': ["'self'"] })
     .map(([k, v]) => `${k} ${v.join(' ')}`)
     .join('; ')
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/pages/')) {
       reply.header('content-security-policy', pagesPolicy)
       reply.header('x-frame-options', 'SAMEORIGIN')
     }
+    done(null, payload)
   })
 }
 

@@ -120,7 +120,7 @@ export function route<S extends TSchema, A extends boolean>(env: RouteEnv, path:
   env.app.post(url, { bodyLimit, schema: { body: def.body, ...(response && { response }) } }, async (req, reply) => {
     if (unstorable(req.body)) return { code: 2, msg: '参数格式不正确' }
     // Reads may use the session memory (a second old at most); a write checks the session in the database.
-    const user = await userForToken(env.db, req.headers['xx-token'], !!(def.write || def.fresh))
+    const user = await userForToken(env.db, req.headers['xx-token'], !!(def.write || def.fresh), req.raw.socket)
     if (def.auth && !user) return { code: CODE_LOGIN, msg: MSG_LOGIN }
     const clientId = def.write && user ? clientIdOf(req.headers[CLIENT_ID_HEADER]) : null
     if (clientId === false) return { code: 2, msg: '参数格式不正确：client_id' }

@@ -25,6 +25,8 @@ export interface CachedSession {
   user: SessionUser | null
   expiresAt: number
   until: number
+  /** Set once the session ended or its user was forgotten: a copy held elsewhere is no longer good. */
+  dropped?: boolean
 }
 
 // One memory per database handle: a test's servers share no logins.
@@ -43,8 +45,34 @@ export function rememberSession(owner: object, hash: string, entry: CachedSessio
   cache.set(hash, entry)
 }
 
+/** Drops one remembered lookup (a sign-out). */
+export function forgetSession(owner: object, hash: string): void {
+  const cache = sessionCache(owner)
+  const c = cache.get(hash)
+  if (c) c.dropped = true
+  cache.delete(hash)
+}
+
 /** Drops what this process remembers of a user's sessions (after they were deleted). */
 export function forgetUser(owner: object, userId: number): void {
   const cache = sessionCache(owner)
-  for (const [hash, c] of cache) if (c.user?.id === userId) cache.delete(hash)
+  for (const [hash, c] of cache) {
+    if (c.user?.id !== userId) continue
+    c.dropped = true
+    cache.delete(hash)
+  }
+}
+
+// A phone keeps its connection open and names the same token on each request: the lookup is kept on the
+// connection too, which spares hashing the token again. It holds while the shared memory would.
+const onConnection = new WeakMap<object, { token: string; entry: CachedSession }>()
+
+/** The lookup this connection made for `token`, while still good at `now`. */
+export function connectionSession(conn: object | undefined, token: string, now: number): CachedSession | null {
+  const kept = conn && onConnection.get(conn)
+  return kept && kept.token === token && !kept.entry.dropped && kept.entry.until > now ? kept.entry : null
+}
+
+export function keepOnConnection(conn: object | undefined, token: string, entry: CachedSession): void {
+  if (conn) onConnection.set(conn, { token, entry })
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db/index.ts'
-import { CACHE_MS, forgetUser, hashToken, rememberSession, sessionCache, tokenOf, type SessionUser } from '../rules/sessions.ts'
+import { CACHE_MS, connectionSession, forgetSession, forgetUser, hashToken, keepOnConnection, rememberSession, sessionCache, tokenOf, type CachedSession, type SessionUser } from '../rules/sessions.ts'
 
 export { hashToken, type SessionUser }
 
@@ -20,14 +20,20 @@ export async function createSession(db: Db, userId: number, ttlDays: number): Pr
 /**
  * The user a `XX-Token` header names, or null for a missing, unknown or expired token. `fresh`: read from the
  * database, not the memory of recent lookups — a write must honour a sign-out or deletion made by another process.
+ * `conn` (the request's socket) keeps the lookup for that connection's next requests.
  */
-export async function userForToken(db: Db, header: unknown, fresh = false): Promise<SessionUser | null> {
+export async function userForToken(db: Db, header: unknown, fresh = false, conn?: object): Promise<SessionUser | null> {
   const token = tokenOf(header)
   if (!token) return null
-  const hash = hashToken(token)
   const t = Date.now()
+  const held = fresh ? null : connectionSession(conn, token, t)
+  if (held) return held.user && held.expiresAt > t ? held.user : null
+  const hash = hashToken(token)
   const hit = fresh ? undefined : sessionCache(db).get(hash)
-  if (hit && hit.until > t) return hit.user && hit.expiresAt > t ? hit.user : null
+  if (hit && hit.until > t) {
+    keepOnConnection(conn, token, hit)
+    return hit.user && hit.expiresAt > t ? hit.user : null
+  }
   const row = await db.k
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -35,7 +41,9 @@ export async function userForToken(db: Db, header: unknown, fresh = false): Prom
     .where('sessions.token_hash', '=', hash)
     .executeTakeFirst()
   const user = row && Number(row.expires_at) > t ? { id: Number(row.id), mobile: row.mobile } : null
-  rememberSession(db, hash, { user, expiresAt: row ? Number(row.expires_at) : 0, until: t + CACHE_MS })
+  const entry: CachedSession = { user, expiresAt: row ? Number(row.expires_at) : 0, until: t + CACHE_MS }
+  rememberSession(db, hash, entry)
+  keepOnConnection(conn, token, entry)
   return user
 }
 
@@ -45,7 +53,7 @@ export async function endSession(db: Db, header: unknown): Promise<void> {
   if (!token) return
   const hash = hashToken(token)
   await db.k.deleteFrom('sessions').where('token_hash', '=', hash).execute()
-  sessionCache(db).delete(hash)
+  forgetSession(db, hash)
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

@@ -13,12 +13,25 @@ export function progressOf(answered: number, total: number): number {
 }
 
 /** The learner's counts on every node of a book's tree (all 0 without a login). */
+// The question counts of a tree are the same for every learner: summed once per kept tree and count.
+const testSums = new WeakMap<BookTree, WeakMap<Map<number, number>, Map<number, number>>>()
+
+function questionSums(tree: BookTree, own: Map<number, number>): Map<number, number> {
+  let byCounts = testSums.get(tree)
+  if (!byCounts) testSums.set(tree, (byCounts = new WeakMap()))
+  let sums = byCounts.get(own)
+  if (!sums) byCounts.set(own, (sums = subtreeSums(tree, (id) => own.get(id) ?? 0)))
+  return sums
+}
+
 async function bankNodes(db: Db, userId: number | null, bookId: number, tree: BookTree) {
   const own = await questionCounts(db, bookId)
   const answers = await answerCounts(db, userId, bookId)
-  const tests = subtreeSums(tree, (id) => own.get(id) ?? 0)
-  const right = subtreeSums(tree, (id) => answers.get(id)?.right ?? 0)
-  const answered = subtreeSums(tree, (id) => answers.get(id)?.answered ?? 0)
+  const tests = questionSums(tree, own)
+  // A learner who has answered nothing in the book has nothing to sum.
+  const none = new Map<number, number>()
+  const right = answers.size ? subtreeSums(tree, (id) => answers.get(id)?.right ?? 0) : none
+  const answered = answers.size ? subtreeSums(tree, (id) => answers.get(id)?.answered ?? 0) : none
   const node = (n: ChapterTreeNode): BankChapterNode => {
     const testCount = tests.get(n.id) ?? 0
     return {

@@ -47,10 +47,3 @@ export function rowsOf<T>(list: readonly T[], size = 6): T[][] {
   return rows
 }
 
-export type BackStep = 'close' | 'refresh-close' | 'ask'
-
-/** The paper screen's back action: nothing loaded closes, a review leaves at once, answering asks first. */
-export function backStep(questions: number, review: boolean): BackStep {
-  if (questions === 0) return 'close'
-  return review ? 'refresh-close' : 'ask'
-}

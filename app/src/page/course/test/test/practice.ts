@@ -94,12 +94,6 @@ export function startIndex(current: unknown, length: number): number {
   return n > 0 ? Math.min(n, Math.max(0, length - 1)) : 0
 }
 
-/** The back action: close at once, leave with `refresh` to the opener, or ask first. */
-export function backChoice(length: number, review: boolean): 'close' | 'leave' | 'ask' {
-  if (!length) return 'close'
-  return review ? 'leave' : 'ask'
-}
-
 /** Parameters of the results report; `catalog_id` and `action` only when the practice had them. */
 export function reportParams(count: number, p: Params): Params {
   const out: Params = { duration: count }
