@@ -308,3 +308,61 @@ describe('the live classroom', () => {
     expect(toasts()).toEqual(['截图已保存到相册'])
   })
 })
+
+describe('the classroom\'s media grant', () => {
+  const signed = (g: string) => `/media/~g/${g}/l/index.m3u8`
+  const href = (g: string) => new URL(signed(g), location.href).href
+  const renewals = () => t.media.log.filter((c) => c.op === 'renew').map((c) => c.arg)
+
+  it('reads a fresh grant before the current one runs out, playing or paused, and the player keeps its place', async () => {
+    const { video, tick } = await openClassroom(lesson({ course_url_1: signed('g1'), media_expires_in: 120 }))
+    t.server.on('/xcx/study/getKCDetail', ok(lesson({ course_url_1: signed('g2'), media_expires_in: 120 })), ok(lesson({ course_url_1: signed('g3'), media_expires_in: 120 })))
+    const reads = t.server.sent('/xcx/study/getKCDetail').length
+    video.state.position = 64
+    await tick(60_000)
+    expect(renewals()).toEqual([])
+    // Paused: the grant is renewed all the same, before its end.
+    video.pause()
+    await tick(60_000)
+    expect(t.server.sent('/xcx/study/getKCDetail')).toHaveLength(reads + 1)
+    expect(renewals()).toEqual([href('g2')])
+    // The next one from the fresh reply's own lifetime.
+    await tick(100_000)
+    expect(renewals()).toEqual([href('g2'), href('g3')])
+    // Only the address changed: no new load, no seek, the position and the paused state as they were.
+    expect(t.media.log.filter((c) => c.op === 'load')).toHaveLength(1)
+    expect(seeks()).toEqual([])
+    expect([video.position, video.paused]).toEqual([64, true])
+    expect(t.ui.log.alerts).toEqual([])
+  })
+
+  it('tries a failed read again while the grant lasts; a lesson without a grant reads nothing more', async () => {
+    const { tick } = await openClassroom(lesson({ course_url_1: signed('g1'), media_expires_in: 120 }))
+    t.server.on('/xcx/study/getKCDetail', { fail: 'network' }, ok(lesson({ course_url_1: signed('g2'), media_expires_in: 120 })))
+    await tick(95_000)
+    expect(renewals()).toEqual([])
+    await tick(30_000)
+    expect(renewals()).toEqual([href('g2')])
+    t.destroy()
+
+    const { tick: later } = await openClassroom(lesson({ media_expires_in: null }))
+    const reads = t.server.sent('/xcx/study/getKCDetail').length
+    await later(300_000)
+    expect(t.server.sent('/xcx/study/getKCDetail')).toHaveLength(reads)
+  })
+
+  it('answers a refused (expired) address with one fresh read before the failure dialog; no fresh address is a failure', async () => {
+    const { video, tick } = await openClassroom(lesson({ course_url_1: signed('g1'), media_expires_in: 10_800 }))
+    t.server.on('/xcx/study/getKCDetail', ok(lesson({ course_url_1: signed('g2'), media_expires_in: 10_800 })))
+    await video.expire()
+    await tick()
+    expect(renewals()).toEqual([href('g2')])
+    expect(t.ui.log.alerts).toEqual([])
+    // The lesson is no longer open to the learner: the player hears no address, and the dialog follows.
+    t.server.on('/xcx/study/getKCDetail', { code: 2, msg: '请先购买课程' })
+    await video.expire()
+    await tick()
+    expect(renewals()).toEqual([href('g2')])
+    expect(t.ui.log.alerts.map((a) => a.message)).toEqual(['课程加载失败，点击确认返回'])
+  })
+})

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { MSG_LOCKED, type ApiResponse } from '@kelvora/contract'
 import { allCoursesLoad, allCoursesRefresh, allCoursesReply, openClassLoad, openClassRefresh, openClassReply, pagedList } from '../src/page/mentoring/mentoring.ts'
@@ -311,6 +311,29 @@ describe('the course study screen', () => {
       const other = await openStudy(ok(detail(over)))
       await other.tap('[data-row="study"]')
       expect(t.opened.map((o) => o.path)).toEqual(['page/mentoring/main/index'])
+    }
+  })
+
+  it('keeps the document address fresh while open: renewed before its grant ends, read again first when the phone slept past it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-12-24T12:00:00Z') })
+    try {
+      const doc = (g: string, media_expires_in = 120) => ok(detail({ lecture_url: `/media/~g/${g}/courses/lecture.pdf`, media_expires_in }))
+      const s = await openStudy(doc('g1'), doc('g2'))
+      await vi.advanceTimersByTimeAsync(100_000)
+      await t.flush()
+      expect(t.server.sent('/xcx/study/getKCDetail')).toHaveLength(2)
+      await tapText(s, '下载')
+      expect(t.device.documents.at(-1)).toMatch(/\/media\/~g\/g2\/courses\/lecture\.pdf$/)
+      // The phone slept past the next renewal (its timer never ran): at the tap the address is read again first.
+      t.server.on('/xcx/study/getKCDetail', doc('g3'))
+      vi.setSystemTime(Date.now() + 200_000)
+      await tapText(s, '下载')
+      await t.flush()
+      expect(t.device.documents.at(-1)).toMatch(/\/media\/~g\/g3\/courses\/lecture\.pdf$/)
+      expect(t.device.documents).toHaveLength(2)
+      expect(t.server.sent('/xcx/study/getKCDetail')).toHaveLength(3)
+    } finally {
+      vi.useRealTimers()
     }
   })
 

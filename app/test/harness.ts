@@ -329,7 +329,16 @@ export interface MediaCall {
 export function testMedia(): Media & {
   log: MediaCall[]
   audios: (AudioPlayer & { emit(e: MediaEvent): void; destroyed: boolean })[]
-  videos: (VideoPlayer & { emit(e: MediaEvent): void; destroyed: boolean; container: HTMLElement; options: VideoOptions; state: { duration: number; position: number; rate: number }; frame: string | null })[]
+  videos: (VideoPlayer & {
+    emit(e: MediaEvent): void
+    /** As the player meets an expired grant (HTTP 403): asks the screen's source once, else the screen hears 'error'. */
+    expire(): Promise<void>
+    destroyed: boolean
+    container: HTMLElement
+    options: VideoOptions
+    state: { duration: number; position: number; rate: number }
+    frame: string | null
+  })[]
 } {
   const log: MediaCall[] = []
   let n = 0
@@ -419,11 +428,25 @@ export function testMedia(): Media & {
       const element = document.createElement('video')
       container.appendChild(element)
       log.push({ player: name, op: 'create', arg: options })
+      let renewer: (() => Promise<string | null>) | null = null
       const v = Object.assign(p, {
         container,
         options,
         element,
         state: made.state,
+        renew(src: string) {
+          // The place is kept: only the address changes.
+          log.push({ player: name, op: 'renew', arg: src })
+          made.state.src = src
+        },
+        renewWith(source: (() => Promise<string | null>) | null) {
+          renewer = source
+        },
+        async expire() {
+          const fresh = renewer ? await renewer().catch(() => null) : null
+          if (fresh) v.renew(fresh)
+          else v.emit('error')
+        },
         /** What `snapshot` yields: a JPEG data URL, or null as for a frame the browser will not read. */
         frame: null as string | null,
         snapshot() {

@@ -60,6 +60,8 @@ export interface Settings {
   timeZone: string
   /** Reports of one post or comment that hold it from learners until a moderator decides (`REPORTS_TO_HOLD`). */
   reportsToHold: number
+  /** How long a lesson's media grant lasts (`MEDIA_GRANT_SECONDS`, for tests: only ever shorter than the 3 h default). */
+  mediaGrantMs: number
   /** The server's clock (epoch ms); tests replace it to move time. */
   clock: () => number
   /** Several machines: shared storage, the periodic jobs, the planned stop and the read replica. */
@@ -180,6 +182,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     timeZone: zone(env.TIME_ZONE),
     reportsToHold: Math.max(1, int(env.REPORTS_TO_HOLD, 5)),
+    mediaGrantMs: Math.min(3 * 3600, Math.max(20, int(env.MEDIA_GRANT_SECONDS, 3 * 3600))) * 1000,
     clock: () => Date.now(),
     cluster: {
       storage: env.STORAGE === 'local' || env.STORAGE === 'postgres' ? env.STORAGE : 'auto',

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DIALECTS, useServer, writePack } from './helpers.ts'
-import { GRANT_TTL_MS } from '../src/services/media.ts'
+import { GRANT_TTL_MS, grantExpiry } from '../src/services/media.ts'
+import { loadSettings } from '../src/config.ts'
 
 const lesson = (id: number, over: Record<string, unknown> = {}) => ({ id, name: `课时${id}`, type: 1, status: 1, trial: false, format: 'mp4', ...over })
 
@@ -137,15 +138,51 @@ describe.each(DIALECTS)('paid lesson media on %s', (dialect) => {
     }
   })
 
-  it('refuses an expired grant', async () => {
+  it('refuses an expired grant; the detail read again hands out a fresh one that works, with the seconds it has left', async () => {
     const u = await owner()
-    const url = (await detail(60112, u.token)).data.course_url_1 as string
+    const first = (await detail(60112, u.token)).data
+    expect(first.media_expires_in).toBeGreaterThan(GRANT_TTL_MS / 1000 - 1)
+    expect(first.media_expires_in).toBeLessThanOrEqual(GRANT_TTL_MS / 1000 + 600)
     const real = Date.now
-    Date.now = () => real() + GRANT_TTL_MS + 11 * 60_000
+    Date.now = () => real() + (first.media_expires_in + 1) * 1000
     try {
-      expect((await get(url)).statusCode).toBe(403)
+      expect((await get(first.course_url_1)).statusCode).toBe(403)
+      expect((await get(first.lecture_url)).statusCode).toBe(403)
+      const renewed = (await detail(60112, u.token)).data
+      expect(renewed.course_url_1).not.toBe(first.course_url_1)
+      expect((await get(renewed.course_url_1)).body).toBe('paid-video')
+      expect((await get(renewed.lecture_url)).body).toBe('%PDF-1.4 paid')
     } finally {
       Date.now = real
+    }
+    // An HLS recording and a live stream renew the same way: the fresh playlist lists segments that load.
+    for (const id of [60113, 60114]) {
+      const old = (await detail(id, u.token)).data.course_url_1 as string
+      Date.now = () => real() + GRANT_TTL_MS + 11 * 60_000
+      try {
+        expect((await get(old)).statusCode, `${id} expired`).toBe(403)
+        const url = (await detail(id, u.token)).data.course_url_1 as string
+        const list = await get(url)
+        expect(list.statusCode, `${id} renewed`).toBe(200)
+        const seg = list.body.split('\n').find((l) => l && !l.startsWith('#'))!
+        expect((await get(new URL(seg, 'http://x' + url).pathname)).statusCode, `${id} segment`).toBe(200)
+      } finally {
+        Date.now = real
+      }
+    }
+    // A lesson with nothing granted says so.
+    expect((await detail(60115, u.token)).data.media_expires_in).toBeNull()
+  })
+
+  it('takes a shorter grant from MEDIA_GRANT_SECONDS, never a longer one', () => {
+    const at = Date.UTC(2027, 0, 4, 12, 0, 7)
+    const ttl = (v?: string) => loadSettings({ MEDIA_GRANT_SECONDS: v }).mediaGrantMs
+    expect([ttl(), ttl('40'), ttl('86400'), ttl('1'), ttl('x')]).toEqual([GRANT_TTL_MS, 40_000, GRANT_TTL_MS, 20_000, GRANT_TTL_MS])
+    // Rounded up to a step of a eighteenth of the lifetime: ten minutes for the full one.
+    for (const ms of [40_000, GRANT_TTL_MS]) {
+      const left = grantExpiry(at, ms) - at / 1000
+      expect(left, String(ms)).toBeGreaterThanOrEqual(ms / 1000)
+      expect(left, String(ms)).toBeLessThanOrEqual((ms / 1000) * (19 / 18))
     }
   })
 
@@ -158,5 +195,30 @@ describe.each(DIALECTS)('paid lesson media on %s', (dialect) => {
     const u = await owner()
     const open = await s().post('/xcx/study/getMessage', { course_id: 60112 }, u.token)
     expect(JSON.stringify(open.json)).toContain('付费课里的发言')
+  })
+})
+
+describe.each(DIALECTS)('a shortened media grant on %s', (dialect) => {
+  const s = useServer(dialect, { pack: paidPack(), env: { MEDIA_GRANT_SECONDS: '40' } })
+
+  it('runs out after its own lifetime, and the detail read again renews it', async () => {
+    const u = await s().user()
+    await s().db.k.insertInto('course_owners').values({ user_id: u.id, course_id: 601, source: 'test', order_sn: null, created_at: Date.now() }).execute()
+    const read = async () => (await s().post('/xcx/study/getKCDetail', { course_id: 60113 }, u.token)).json.data
+    const first = await read()
+    expect(first.media_expires_in).toBeGreaterThanOrEqual(40)
+    expect(first.media_expires_in).toBeLessThan(43)
+    const get = (url: string) => s().app.inject({ method: 'GET', url })
+    const real = Date.now
+    Date.now = () => real() + (first.media_expires_in + 1) * 1000
+    try {
+      expect((await get(first.course_url_1)).statusCode).toBe(403)
+      expect((await get(new URL('s0.ts', 'http://x' + first.course_url_1).pathname)).statusCode).toBe(403)
+      const renewed = await read()
+      expect((await get(renewed.course_url_1)).statusCode).toBe(200)
+      expect((await get(new URL('s0.ts', 'http://x' + renewed.course_url_1).pathname)).body).toBe('seg0')
+    } finally {
+      Date.now = real
+    }
   })
 })

@@ -49,6 +49,17 @@ export interface VideoPlayer extends Omit<AudioPlayer, 'load'> {
    */
   load(src: string, kind?: VideoKind): void
   /**
+   * Takes a fresh address of the stream playing now (its grant renewed) without losing the place: an HLS stream
+   * reloads its playlist from the new address at the current time (a live one at its live edge), a file is swapped at
+   * the current time; playing or paused stays as it was, and so does the speed.
+   */
+  renew(src: string): void
+  /**
+   * Where a fresh address comes from when the current one's grant has run out (the media answers HTTP 403): asked
+   * once, before the other engine is tried or the screen hears 'error'; null (or a failure) lets the failure go on.
+   */
+  renewWith(source: (() => Promise<string | null>) | null): void
+  /**
    * The current frame at the video's own pixel size as a JPEG data URL; null when there is none yet or the browser
    * refuses to read it (a video from another origin without CORS).
    */
@@ -107,6 +118,15 @@ export function describeMediaError(err: MediaError | null | undefined): string {
   if (!err) return 'unknown'
   const names: Record<number, string> = { 1: 'MEDIA_ERR_ABORTED', 2: 'MEDIA_ERR_NETWORK', 3: 'MEDIA_ERR_DECODE', 4: 'MEDIA_ERR_SRC_NOT_SUPPORTED' }
   return [names[err.code] ?? `code ${err.code}`, err.message].filter(Boolean).join(': ')
+}
+
+/** Whether an address's grant has run out: the media handler answers 403 to it (asked only after a failure). */
+async function refused(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).status === 403
+  } catch {
+    return false
+  }
 }
 
 function bindEvents(el: HTMLMediaElement, intercept: Intercept = {}) {
@@ -258,6 +278,10 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
   let whepResource: string | null = null
   let generation = 0
   let wantPlay = false
+  let renewer: (() => Promise<string | null>) | null = null
+  /** An expired grant was renewed and nothing has played since: a second refusal is a failure. */
+  let renewedAfterExpiry = false
+  let renewing = false
 
   const setEngine = (e: VideoEngine | null) => {
     engine = e
@@ -269,7 +293,9 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
    * A playback failure: logged with its cause; an HLS stream gets one more try through the other engine, from where
    * it stopped; otherwise the screen hears 'error'.
    */
-  const fail = (cause: string) => {
+  const fail = (cause: string, status?: number) => {
+    if (renewing) return
+    if (status === 403 && renewer && !renewedAfterExpiry) return void renewExpired(cause)
     console.error(`[media] ${engine ?? kind ?? 'video'} playback failed: ${cause} (${src})`)
     const next = kind === 'hls' ? spare.shift() : undefined
     if (!next) return void ev.fire('error')
@@ -281,13 +307,67 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     void startHls(src, next, gen)
   }
 
+  /** The grant ran out: a fresh address from the screen, taken at the current place; without one the failure goes on. */
+  const renewExpired = async (cause: string) => {
+    const ask = renewer
+    if (!ask) return
+    renewing = true
+    renewedAfterExpiry = true
+    const gen = generation
+    console.warn(`[media] the address's grant has run out (${cause}): renewing it`)
+    let fresh: string | null = null
+    try {
+      fresh = await ask()
+    } catch (err) {
+      console.warn(`[media] renewing failed: ${(err as Error)?.message ?? err}`)
+    }
+    renewing = false
+    if (gen !== generation) return
+    if (fresh && fresh.trim()) swap(fresh.trim())
+    else fail(`${cause}; no fresh address`)
+  }
+
+  /** Another address of the same stream, played from the same place in the same state. */
+  const swap = (next: string) => {
+    const playing = wantPlay && !el.paused
+    const at = live ? 0 : el.currentTime || 0
+    const which = engine
+    // The element's own autoplay is for the first load: a paused lesson stays paused.
+    el.autoplay = false
+    if (!playing) el.pause()
+    wantPlay = playing
+    src = next
+    if (kind === 'hls' && which && which !== 'webrtc') detach()
+    const gen = generation
+    if (at > 0) el.addEventListener('loadedmetadata', () => gen === generation && (el.currentTime = at), { once: true })
+    if (kind === 'hls' && which && which !== 'webrtc') void startHls(next, which, gen)
+    else {
+      el.src = next
+      if (playing) safePlay(el, () => ev.fire('error'))
+    }
+  }
+
   const ev = bindEvents(el, {
     // While hls.js feeds the element its own error events say more; the element's error is a failure either way.
     error: () => {
       if (!kind) return true
       if (kind === 'webrtc') return false
-      fail(describeMediaError(el.error))
+      const cause = describeMediaError(el.error)
+      // The element says nothing of HTTP: whether the grant ran out is asked of the address itself.
+      if (!renewer || renewedAfterExpiry || renewing) return fail(cause), true
+      const gen = generation
+      const url = src
+      renewing = true
+      void refused(url).then((expired) => {
+        renewing = false
+        if (gen === generation) fail(cause, expired ? 403 : undefined)
+      })
       return true
+    },
+    // Playing again: a later expiry may be renewed again.
+    timeupdate: () => {
+      if (renewedAfterExpiry && !el.paused && !renewing) renewedAfterExpiry = false
+      return false
     },
   })
 
@@ -343,7 +423,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
         }
         const status = data.response?.code ? ` HTTP ${data.response.code}` : ''
         const where = data.frag?.url ?? data.url ?? ''
-        fail(`${data.type} ${data.details}${status}${data.reason ? ` (${data.reason})` : ''}${data.error ? `: ${data.error.message}` : ''}${where ? ` at ${where}` : ''}`)
+        fail(`${data.type} ${data.details}${status}${data.reason ? ` (${data.reason})` : ''}${data.error ? `: ${data.error.message}` : ''}${where ? ` at ${where}` : ''}`, data.response?.code)
       })
       h.loadSource(url)
       h.attachMedia(el)
@@ -395,7 +475,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     }
   }
 
-  return {
+  const player: VideoPlayer = {
     element: el,
     get kind() {
       return kind
@@ -407,6 +487,8 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
       const text = String(next ?? '').trim()
       if (text === src) return
       teardown()
+      renewedAfterExpiry = false
+      renewing = false
       src = text
       kind = text ? (as ?? videoKind(text)) : null
       const gen = generation
@@ -416,6 +498,15 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
         void loadWebRtc(whepEndpoint(text), gen)
       }
       else if (kind === 'mp4') el.src = text
+    },
+    renew(next) {
+      const text = String(next ?? '').trim()
+      if (!text || text === src) return
+      if (!src || kind === 'webrtc') return player.load(text, kind ?? undefined)
+      swap(text)
+    },
+    renewWith(source) {
+      renewer = source
     },
     play() {
       wantPlay = true
@@ -445,7 +536,10 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
       }
     },
     setRate(rate) {
-      if (rate > 0) el.playbackRate = rate
+      if (!(rate > 0)) return
+      // A new source starts at the default rate: a renewed or retried stream keeps the chosen one.
+      el.defaultPlaybackRate = rate
+      el.playbackRate = rate
     },
     get src() {
       return src
@@ -461,6 +555,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
     },
     on: ev.on,
     destroy() {
+      renewer = null
       wantPlay = false
       el.pause()
       teardown()
@@ -468,6 +563,7 @@ function createVideo(container: HTMLElement, options: VideoOptions = {}): VideoP
       el.remove()
     },
   }
+  return player
 }
 
 export function createMedia(): Media {

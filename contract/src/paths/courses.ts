@@ -106,6 +106,8 @@ export interface CourseLesson {
   /** A live lesson's length on air in seconds, from `event_time`; null when it has none (it ends by its status). */
   live_seconds?: number | null
   is_chart?: number
+  /** Seconds the grants on `course_url_1` and `lecture_url` have left; null when they carry none. Read it again before then. */
+  media_expires_in?: number | null
 }
 
 /** A picture-and-text lesson. */

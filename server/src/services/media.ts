@@ -15,8 +15,10 @@ import { serverSecret } from './secrets.ts'
  */
 
 export const GRANT_PATH = '/media/~g/'
-/** How long a grant lasts; every read of the lesson's detail hands out a fresh one. */
+/** How long a grant lasts at most; every read of the lesson's detail hands out a fresh one. */
 export const GRANT_TTL_MS = 3 * 3600_000
+/** The shortest grant a server may be set to (`MEDIA_GRANT_SECONDS`, for tests): below it a player would do little else. */
+export const GRANT_TTL_MIN_MS = 20_000
 const MEDIA = '/media/'
 
 interface PaidMedia {
@@ -94,13 +96,17 @@ async function mac(db: Db, userId: number, scope: string, exp: number): Promise<
   return h.digest('base64url').slice(0, 32)
 }
 
-// Expiries fall on these steps: a live playlist fetched again lists the same segment addresses, and a file asked
-// for again within minutes is the same address (one cache entry, one download).
-const EXPIRY_STEP_S = 600
+/** When a grant handed out at `now` runs out, in Unix seconds. */
+export function grantExpiry(now: number, ttlMs = GRANT_TTL_MS): number {
+  const ttl = Math.min(GRANT_TTL_MS, Math.max(GRANT_TTL_MIN_MS, ttlMs)) / 1000
+  // Expiries fall on steps (10 minutes for the full lifetime): a live playlist fetched again lists the same segment
+  // addresses, and a file asked for again within minutes is the same address (one cache entry, one download).
+  const step = Math.max(1, Math.floor(ttl / 18))
+  return Math.ceil((now / 1000 + ttl) / step) * step
+}
 
 /** The grant for `scope` ("f:<file>" or "d:<folder>"): `<learner>.<expiry>.<kind>.<mac>`. */
-async function grant(db: Db, userId: number, kind: 'f' | 'd', scope: string, now: number, until?: number): Promise<string> {
-  const exp = until ?? Math.ceil((now + GRANT_TTL_MS) / 1000 / EXPIRY_STEP_S) * EXPIRY_STEP_S
+async function grant(db: Db, userId: number, kind: 'f' | 'd', scope: string, exp: number): Promise<string> {
   return `${userId}.${exp}.${kind}.${await mac(db, userId, `${kind}:${scope}`, exp)}`
 }
 
@@ -108,18 +114,18 @@ async function grant(db: Db, userId: number, kind: 'f' | 'd', scope: string, now
  * The address the app is handed for `url`: a paid file gets a grant for this learner; anything else is returned as
  * it is. An HLS playlist's grant covers its folder, so its segments need no rewriting.
  */
-export async function signMedia(db: Db, userId: number, url: string, now = Date.now(), until?: number): Promise<string> {
+export async function signMedia(db: Db, userId: number, url: string, until = grantExpiry(Date.now())): Promise<string> {
   const p = mediaPath(url)
   const paid = await paidMedia(db)
   if (!p || !isPaid(paid, p)) return url
   const folder = isPlaylist(p) ? folderFor(paid, p) : null
-  const token = folder ? await grant(db, userId, 'd', folder, now, until) : await grant(db, userId, 'f', p, now, until)
+  const token = folder ? await grant(db, userId, 'd', folder, until) : await grant(db, userId, 'f', p, until)
   return `${GRANT_PATH}${token}/${p}`
 }
 
 /** The grant on the live playlist of lesson `lessonId` (query `g`), for a player that sends no header. */
-export async function signLive(db: Db, userId: number, lessonId: number, now = Date.now()): Promise<string> {
-  return grant(db, userId, 'f', `live/${lessonId}`, now)
+export async function signLive(db: Db, userId: number, lessonId: number, until = grantExpiry(Date.now())): Promise<string> {
+  return grant(db, userId, 'f', `live/${lessonId}`, until)
 }
 
 /** Whether `token` grants the live playlist of `lessonId` now. */
@@ -170,21 +176,26 @@ function folderFor(paid: PaidMedia, p: string): string | null {
   return best
 }
 
-/** The lesson's stream and document addresses as this learner may fetch them. */
+/**
+ * The lesson's stream and document addresses as this learner may fetch them, and `media_expires_in`: the seconds
+ * their grants have left (null when nothing was granted), so the app renews them in time whatever its own clock says.
+ */
 export async function signLesson<T extends { course_url_1?: string; lecture_url?: string }>(
   db: Db,
   userId: number,
   lesson: { id: number },
   detail: T,
-  now = Date.now(),
-): Promise<T> {
+  { now = Date.now(), ttlMs = GRANT_TTL_MS }: { now?: number; ttlMs?: number } = {},
+): Promise<T & { media_expires_in: number | null }> {
+  const until = grantExpiry(now, ttlMs)
   const out = { ...detail }
   const stream = out.course_url_1 ?? ''
   const live = /^(.*)\/live\/(\d+)\/index\.m3u8$/.exec(stream)
-  if (live && Number(live[2]) === lesson.id) out.course_url_1 = `${stream}?g=${await signLive(db, userId, lesson.id, now)}`
-  else if (stream) out.course_url_1 = await signMedia(db, userId, stream, now)
-  if (out.lecture_url) out.lecture_url = await signMedia(db, userId, out.lecture_url, now)
-  return out
+  if (live && Number(live[2]) === lesson.id) out.course_url_1 = `${stream}?g=${await signLive(db, userId, lesson.id, until)}`
+  else if (stream) out.course_url_1 = await signMedia(db, userId, stream, until)
+  if (out.lecture_url) out.lecture_url = await signMedia(db, userId, out.lecture_url, until)
+  const granted = [out.course_url_1, out.lecture_url].some((u) => u && u !== detail.course_url_1 && u !== detail.lecture_url)
+  return { ...out, media_expires_in: granted ? Math.max(0, Math.floor(until - now / 1000)) : null }
 }
 
 /**
@@ -194,7 +205,7 @@ export async function signLesson<T extends { course_url_1?: string; lecture_url?
  */
 export async function segmentPrefix(db: Db, liveToken: string, playlistUrl: string): Promise<string> {
   const [learner, until] = liveToken.split('.', 2).map(Number)
-  const signed = await signMedia(db, learner, playlistUrl, Date.now(), until)
+  const signed = await signMedia(db, learner, playlistUrl, until)
   if (!signed.startsWith(GRANT_PATH)) return MEDIA
   return signed.slice(0, signed.indexOf('/', GRANT_PATH.length) + 1)
 }

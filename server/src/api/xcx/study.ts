@@ -72,7 +72,8 @@ export function register(env: RouteEnv): void {
       const lesson = await lessonById(db, body.course_id)
       if (!lesson) refuse('课程不存在')
       if (!(await mayOpen(db, user?.id ?? null, lesson))) refuse(LOCKED)
-      return { data: await signLesson(db, user?.id ?? 0, lesson, await lessonDetail(db, user?.id ?? null, lesson)) }
+      const detail = await lessonDetail(db, user?.id ?? null, lesson)
+      return { data: await signLesson(db, user?.id ?? 0, lesson, detail, { ttlMs: env.settings.mediaGrantMs }) }
     },
   })
 

@@ -59,3 +59,19 @@ export function playerKind(format: unknown): VideoKind | null {
   if (format === 'webrtc') return 'webrtc'
   return null
 }
+
+/**
+ * How long after a reply whose grants have `expiresIn` seconds left their addresses are read again: a quarter of
+ * the lifetime before the end, at most ten minutes before it, so a paused or long lesson never reaches the end.
+ */
+export function renewalDelayMs(expiresIn: unknown): number | null {
+  const left = asNumber(expiresIn, NaN)
+  if (!(left > 0)) return null
+  return Math.round((left - Math.min(600, left / 4)) * 1000)
+}
+
+/** When a failed renewal is tried again, with `leftMs` of the grant to go: a third of that, null once too late. */
+export function retryDelayMs(leftMs: number): number | null {
+  const wait = Math.max(2000, Math.min(30_000, leftMs / 3))
+  return wait < leftMs ? Math.round(wait) : null
+}
