@@ -294,7 +294,15 @@ function childrenOf(pid: number): number[] {
     }
     // "pid (command) state ppid …": the command may hold spaces and parentheses, so read after its last ")".
     const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    if (Number(ppid) === pid && state !== 'Z') out.push(Number(name))
+    // Only the server's own processes: tsx's transform service is a child too.
+    if (Number(ppid) !== pid || state === 'Z') continue
+    let cmd = ''
+    try {
+      cmd = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8')
+    } catch {
+      continue
+    }
+    if (cmd.includes('main.ts')) out.push(Number(name))
   }
   return out
 }
