@@ -1,4 +1,5 @@
-import { createApp, defineAsyncComponent, h, type App, type Component } from 'vue'
+/* eslint-disable vue/one-component-per-file -- each window is built here from two small wrappers around its screen */
+import { createApp, defineAsyncComponent, defineComponent, h, onMounted, type App, type Component } from 'vue'
 import { frameOf } from './frame.ts'
 import { closeTopLayer, layerCount, watchLayers } from './layers.ts'
 
@@ -60,6 +61,9 @@ export class Screen implements ScreenHandle {
   app: App | null = null
   /** The retry shown over the screen when its load got no reply. */
   failed: App | null = null
+  /** The screen's own code has mounted (its handlers are registered); until then events wait in `pending`. */
+  ready = false
+  readonly pending: [string, unknown][] = []
   readonly el: HTMLElement
   constructor(
     readonly id: string,
@@ -250,6 +254,11 @@ export class ScreenHost {
   send(target: ScreenHandle | null | undefined, name: string, record?: unknown): void {
     if (!target) return
     const screen = target as Screen
+    // A screen whose code is still loading (a tab made a moment ago) hears the event once it has mounted.
+    if (!screen.ready) {
+      if (!screen.closed) screen.pending.push([name, record])
+      return
+    }
     setTimeout(() => {
       if (screen.closed) return
       for (const handler of [...(screen.handlers.get(name) ?? [])]) {
@@ -388,7 +397,21 @@ export class ScreenHost {
       if (!screen.closed) this.mount(screen)
     })
     const Inner = defineAsyncComponent({
-      loader: () => loader().then((m) => m.default),
+      loader: () =>
+        loader().then((m) => {
+          const Page = m.default
+          // Mounted after the screen's own component, whose start has registered its handlers by then.
+          return defineComponent({
+            name: 'ScreenReady',
+            setup: () => {
+              onMounted(() => {
+                screen.ready = true
+                for (const [name, record] of screen.pending.splice(0)) this.send(screen, name, record)
+              })
+              return () => h(Page)
+            },
+          })
+        }),
       loadingComponent: frame.loading,
       errorComponent: failed,
       delay: 0,
