@@ -183,6 +183,8 @@ test('the knowledge-point pager pages by a touch swipe upright and in landscape,
 
   // Upright the window is turned a quarter: the landscape's right-to-left runs up the phone's screen.
   await expect(player).toHaveClass(/k-rotate-landscape/)
+  // The opening animation over (its shield takes every touch), the pager takes the finger.
+  await expect(page.locator('.k-shield')).toHaveCount(0)
   await swipe([195, 620], [195, 260])
   await expect(at).toHaveText('2 / 2')
   await snap(page, 'pager-01-upright-swiped')
