@@ -8,17 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ROOT, aptInstall, has } from './ensure.mjs'
-import { startPostgres } from './pg.mjs'
-
-function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port
-      s.close(() => resolve(p))
-    })
-  })
-}
+import { freePort, startPostgres } from './pg.mjs'
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 

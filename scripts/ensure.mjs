@@ -67,47 +67,26 @@ export function ensureDependencies() {
   }
 }
 
-/** The app's build: rebuilt when missing or older than anything it is built from. */
-export function ensureBuild() {
-  const built = mtime(path.join(ROOT, 'app/dist/index.html'))
-  const sources = Math.max(
-    newest(path.join(ROOT, 'app/src')),
-    newest(path.join(ROOT, 'app/public')),
-    newest(path.join(ROOT, 'app/build')),
-    newest(path.join(ROOT, 'contract/src')),
-    mtime(path.join(ROOT, 'app/index.html')),
-    mtime(path.join(ROOT, 'app/vite.config.ts')),
+/** Runs a workspace's build when its output is missing or older than anything it is built from. */
+function buildWhenStale(workspace, label, sources) {
+  const built = mtime(path.join(ROOT, workspace, 'dist/index.html'))
+  const newestSource = Math.max(
+    ...sources.map((p) => (p.endsWith('/') ? newest(path.join(ROOT, p)) : mtime(path.join(ROOT, p)))),
     mtime(path.join(ROOT, 'package-lock.json')),
   )
-  if (!built || sources > built) {
-    console.log('Building the app…')
-    const code = run('npm', ['run', 'build', '-w', 'app', '--silent'])
-    if (code !== 0) {
-      console.error('The app could not be built.')
-      process.exit(code)
-    }
-  }
-  ensureConsoleBuild()
-}
-
-/** The operator console's build (served at /admin/): rebuilt like the app's, from its own sources and the app's. */
-export function ensureConsoleBuild() {
-  const built = mtime(path.join(ROOT, 'admin/dist/index.html'))
-  const sources = Math.max(
-    newest(path.join(ROOT, 'admin/src')),
-    newest(path.join(ROOT, 'app/src')),
-    newest(path.join(ROOT, 'contract/src')),
-    mtime(path.join(ROOT, 'admin/index.html')),
-    mtime(path.join(ROOT, 'admin/vite.config.ts')),
-    mtime(path.join(ROOT, 'package-lock.json')),
-  )
-  if (built && sources <= built) return
-  console.log('Building the operator console…')
-  const code = run('npm', ['run', 'build', '-w', 'admin', '--silent'])
+  if (built && newestSource <= built) return
+  console.log(`Building the ${label}…`)
+  const code = run('npm', ['run', 'build', '-w', workspace, '--silent'])
   if (code !== 0) {
-    console.error('The operator console could not be built.')
+    console.error(`The ${label} could not be built.`)
     process.exit(code)
   }
+}
+
+/** The app's build, and the operator console's (served at /admin/; it draws with the app's own code). */
+export function ensureBuild() {
+  buildWhenStale('app', 'app', ['app/src/', 'app/public/', 'app/build/', 'contract/src/', 'app/index.html', 'app/vite.config.ts'])
+  buildWhenStale('admin', 'operator console', ['admin/src/', 'app/src/', 'contract/src/', 'admin/index.html', 'admin/vite.config.ts'])
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -5,7 +5,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { aptInstall, isRoot } from './ensure.mjs'
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve) => {
     const s = net.createServer()
     s.listen(0, '127.0.0.1', () => {

@@ -31,9 +31,15 @@ export interface BuildOptions {
 
 const draining = new WeakSet<FastifyInstance>()
 
-/** A planned stop has begun: /healthz answers 503 so the load balancer sends new requests elsewhere. */
+/**
+ * A planned stop has begun: /healthz answers 503 so the load balancer sends new requests elsewhere, and kept-alive
+ * connections are closed after their next reply, so it opens new ones elsewhere (nothing is added to a request
+ * before this).
+ */
 export function startDraining(app: FastifyInstance): void {
+  if (draining.has(app)) return
   draining.add(app)
+  app.server.prependListener('request', (_req: unknown, res: { setHeader(name: string, value: string): void }) => res.setHeader('connection', 'close'))
 }
 
 const oneClickAnswers = ({ oneClick }: Settings) => oneClick.enabled && (oneClick.sandbox || /^https?:\/\//.test(oneClick.verifyUrl))
@@ -73,11 +79,6 @@ export async function buildApp({ settings, db, logger }: BuildOptions): Promise<
   app.server.maxConnections = settings.http.maxConnections
   accessLog(app)
   capConnectionsPerAddress(app.server, settings.http.maxConnectionsPerAddress, settings.trustProxy)
-  // While stopping, kept-alive connections are closed after their reply, so the balancer opens new ones elsewhere.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (draining.has(app)) reply.header('connection', 'close')
-    done(null, payload)
-  })
   useConfiguredSecret(db, settings.serverSecret)
   await securityHeaders(app, settings)
 

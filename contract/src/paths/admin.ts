@@ -149,13 +149,17 @@ export interface AdminLearner extends AdminLearnerRow {
 export interface AdminClaim {
   question_id: number
   book_id: number
+  /** The typed blanks joined by "|", as the first claimant typed them. */
   text: string
   blanks: string[]
+  /** Learners who claimed it; each counts once. */
   count: number
   first_at: number
   last_at: number
+  /** The stem as plain text and the reference answer (blanks joined by "|"), to judge the claim by. */
   question: string
   answer: string
+  /** The alternatives the question already accepts, one list per blank. */
   alternatives: string[][]
 }
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import type { AdminItemStat } from '@kelvora/contract'
 import type { Database } from './schema.ts'
 
 /**
@@ -18,18 +19,8 @@ export const TOO_EASY = 0.95
 export const TOO_HARD = 0.1
 const CHOICE = [1, 2, 3, 10]
 
-export interface ItemStat {
-  id: number
-  chapter_id: number
-  test_type: number
-  stem: string
-  answered: number
-  facility: number | null
-  discrimination: number | null
-  /** Choice items: per option (A, B, … or 正确/错误), the share of answers choosing it; the key is marked. */
-  options: { label: string; share: number; key: boolean }[]
-  flags: string[]
-}
+/** Choice items carry, per option (A, B, … or 正确/错误), the share of answers choosing it; the key is marked. */
+export type ItemStat = AdminItemStat
 
 const LETTERS = 'ABCDEFG'
 

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import type { ReportedItem } from '@kelvora/contract'
 import type { Db } from './index.ts'
 import type { Database } from './schema.ts'
 
@@ -59,17 +60,7 @@ export async function setModeration(k: Kysely<Database>, kind: ReportKind, itemI
   }
 }
 
-export interface QueueItem {
-  kind: ReportKind
-  id: number
-  reports: number
-  reasons: { reason: string; count: number }[]
-  state: number
-  text: string
-  post_id: number
-  author: { user_id: number | null; name: string; muted_until: number | null }
-  first_at: number
-}
+export type QueueItem = ReportedItem
 
 /** The items with open reports, most reported first, with what they say and who wrote them. */
 export async function reportQueue(k: Kysely<Database>, limit = 100, now = Date.now()): Promise<QueueItem[]> {

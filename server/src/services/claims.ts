@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { TestRecord } from '@kelvora/contract'
+import type { AdminClaim, TestRecord } from '@kelvora/contract'
 import type { Db } from '../db/index.ts'
 import { catalogueChanged } from '../db/memo.ts'
 import { toTestRecord } from '../db/questions.ts'
@@ -16,24 +16,9 @@ import { normalizeAnswer } from '../../../app/src/question/equivalence.ts'
 
 export class ClaimRefusal extends Error {}
 
-/** A claim as editors read it. `text` and `blanks` are as the first learner typed them. */
-export interface ClaimEntry {
-  question_id: number
-  book_id: number
-  /** The typed blanks joined by "|", as the first claimant typed them. */
-  text: string
-  blanks: string[]
-  /** The normalised form the claims of one answer share. */
+/** A claim as editors read it, with the normalised form the claims of one answer share. */
+export interface ClaimEntry extends AdminClaim {
   norm_text: string
-  /** Learners who claimed it; each counts once. */
-  count: number
-  first_at: number
-  last_at: number
-  /** The stem as plain text and the reference answer (blanks joined by "|"), to judge the claim by. */
-  question: string
-  answer: string
-  /** The alternatives the question already accepts, one list per blank. */
-  alternatives: string[][]
 }
 
 export interface AcceptedClaim {
